@@ -1,0 +1,20 @@
+/** Build settings, filled from build-time environment variables with self-host defaults. */
+
+type BuildEnv = Record<string, string | undefined>;
+const buildEnv: BuildEnv = ((import.meta as unknown as { env?: BuildEnv }).env ?? {}) as BuildEnv;
+
+function list(value: string | undefined): string[] {
+  return (value ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+}
+
+export const APP_VERSION = '1.1.5';
+
+/** The two built-in product domains; the first is the default server domain. Empty for a self-hosted build. */
+export const BUILTIN_DOMAINS: readonly string[] = list(buildEnv.VITE_KIVO_DOMAINS);
+
+/** Where a fresh domain list can be fetched when every domain fails; empty in this build. */
+export const DOMAIN_LIST_URLS: readonly string[] = list(buildEnv.VITE_KIVO_DOMAIN_LIST_URLS);
+
+export const WEBSITE_URL: string = buildEnv.VITE_KIVO_WEBSITE_URL ?? '';
+
+export const DEFAULT_ICE_SERVERS: readonly { urls: string }[] = list(buildEnv.VITE_KIVO_ICE_SERVERS).map((urls) => ({ urls }));

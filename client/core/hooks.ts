@@ -1,0 +1,68 @@
+/**
+ * Entry points of subsystems that sit above core (messaging, calls, shell, snapshot, lifecycle).
+ * Core calls them at fixed steps of start-up, the handshake and sign-out; each subsystem registers
+ * its function when it loads. Until then a step does nothing.
+ */
+import type { SessionType } from '../../protocol/session.js';
+import type { IceServer, VersionRecord } from '../../protocol/frames.js';
+
+export interface OpenChatArgs {
+  sessionId: string;
+  sessionType: SessionType;
+  title: string;
+  targetUserId?: number;
+}
+
+export interface Hooks {
+  /** Loads a snapshot saved under this token into the state; true when it did. */
+  restoreSnapshot(token: string): boolean;
+  scheduleSnapshotSave(): void;
+  /** Cancels a pending snapshot save and removes the stored snapshot. */
+  clearSnapshot(): void;
+  resyncLoadedSessions(): void;
+  flushOutbox(): void;
+  openChat(args: OpenChatArgs): void;
+  checkVersionBanner(latest: VersionRecord | null | undefined): void;
+  setWebsiteUrl(url: string | undefined): void;
+  setCallIceServers(list: IceServer[] | undefined): void;
+  registerPushIfAvailable(): void;
+  checkPendingNotificationJump(): void;
+  setupBackgroundDetection(): void;
+  syncCurrentAppState(): void;
+  muteNotifySoundBriefly(ms: number): void;
+  /** Total unread to 0 and badges redrawn. */
+  clearUnread(): void;
+  resetCallState(): void;
+  appendSystemLine(text: string): void;
+  pcLayoutUpdate(id: string): void;
+  /** Sends "chat.get_history" for the open chat (history sync owns the request). */
+  requestHistory(sessionId: string, sessionType: SessionType): void;
+}
+
+const noop = () => {};
+
+export const hooks: Hooks = {
+  restoreSnapshot: () => false,
+  scheduleSnapshotSave: noop,
+  clearSnapshot: noop,
+  resyncLoadedSessions: noop,
+  flushOutbox: noop,
+  openChat: noop,
+  checkVersionBanner: noop,
+  setWebsiteUrl: noop,
+  setCallIceServers: noop,
+  registerPushIfAvailable: noop,
+  checkPendingNotificationJump: noop,
+  setupBackgroundDetection: noop,
+  syncCurrentAppState: noop,
+  muteNotifySoundBriefly: noop,
+  clearUnread: noop,
+  resetCallState: noop,
+  appendSystemLine: noop,
+  pcLayoutUpdate: noop,
+  requestHistory: noop,
+};
+
+export function registerHooks(impl: Partial<Hooks>): void {
+  Object.assign(hooks, impl);
+}
