@@ -76,6 +76,10 @@ export interface MessageEntry {
   [key: string]: unknown;
 }
 
+/** An action-sheet row: a grey caption, or a button. */
+export type SheetItem = { title: string } | { label: string; danger?: boolean; onClick: () => void };
+export type SheetGroup = SheetItem[];
+
 /** The text line under a sign-in form: red for errors, green for success, dark for information. */
 export interface FormLine {
   text: string;
@@ -187,6 +191,8 @@ function freshState() {
     toastKind: undefined as 'success' | undefined,
     toastVisible: false,
     toastTimer: null as Timer,
+    /** The groups of the open action sheet; null when it is closed. */
+    actionSheet: null as SheetGroup[] | null,
     statusText: '',
     statusVisible: false,
     listConnHint: false,
