@@ -59,22 +59,51 @@ export interface BlockedRecord {
   nickname: string;
 }
 
-/** One held chat message; its fields are filled by the message model. */
-export interface MessageEntry {
-  msg_id?: number | null;
-  client_msg_id?: string;
-  seq?: number | null;
-  session_id: string;
-  session_type: SessionType;
-  from_user_id: number;
-  msg_type: number;
-  content: string;
-  created_at: number;
-  status?: 'sending' | 'sent' | 'failed';
-  recalled?: boolean;
-  system?: boolean;
-  [key: string]: unknown;
+/** A chat message held in `messageStore`. */
+export interface ChatEntry {
+  type: 'msg';
+  senderId: number;
+  /** The content string; empty once recalled. */
+  text: string;
+  mine: boolean;
+  msgId: number | null;
+  clientMsgId: string | null;
+  msgType: number;
+  recalled: boolean;
+  mentionAll: boolean;
+  createdAt: number;
+  seq: number | null;
+  failed?: boolean;
+  sentOnWire?: boolean;
+  sentAfterSeq?: number;
+  recalledText?: string;
+  uploadPhase?: 'uploading' | 'processing';
+  uploadPercent?: number;
 }
+
+/** A chat message frame waiting for the connection. */
+export interface OutboxItem {
+  sessionId: string;
+  clientMsgId: string;
+  /** The serialised "message.send" frame. */
+  frame: string;
+}
+
+/** A local notice line with no sender. */
+export interface SystemEntry {
+  type: 'sys';
+  text: string;
+}
+
+/** A group announcement drawn as a bubble; local only. */
+export interface AnnouncementEntry {
+  type: 'announcement';
+  senderId: number;
+  text: string;
+  mine: boolean;
+}
+
+export type MessageEntry = ChatEntry | SystemEntry | AnnouncementEntry;
 
 /** An action-sheet row: a grey caption, or a button. */
 export type SheetItem = { title: string } | { label: string; danger?: boolean; onClick: () => void };
@@ -158,10 +187,12 @@ function freshState() {
     historyRequested: new Set<string>(),
     hasMoreHistory: new Map<string, boolean>(),
     loadingMoreHistory: new Set<string>(),
-    locallyDeletedMsgIds: new Set<number>(),
+    /** Session id → ids of messages deleted on this device only. */
+    locallyDeletedMsgIds: new Map<string, Set<number>>(),
     locallyDeletedSeqs: new Map<string, Set<number>>(),
-    clearedUpTo: new Map<string, number>(),
-    outbox: [] as Record<string, unknown>[],
+    /** Session id → the point up to which the chat was cleared on this device. */
+    clearedUpTo: new Map<string, { seq: number; at: number }>(),
+    outbox: [] as OutboxItem[],
     pendingSendTimers: new Map<string, ReturnType<typeof setTimeout>>(),
 
     // device preferences, kept across sign-out

@@ -138,7 +138,7 @@ describe('doLogout', () => {
     state.hiddenSessions = ['g1'];
     state.myFavorites = [{ id: 1 }];
     state.mutedSessions.add('g1');
-    state.outbox = [{ client_msg_id: 'x' }];
+    state.outbox = [{ sessionId: 'p_1_7', clientMsgId: 'x', frame: '{}' }];
     state.justRegistered = true;
     state.authLines.login = { text: 'old', kind: 'error' };
     kvSet('kivo_session', JSON.stringify({ token: 'tok', serverAddr: 'x' }));
