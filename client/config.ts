@@ -1,7 +1,10 @@
 /** Build settings, filled from build-time environment variables with self-host defaults. */
 
+/// <reference types="vite/client" />
+
 type BuildEnv = Record<string, string | undefined>;
-const buildEnv: BuildEnv = ((import.meta as unknown as { env?: BuildEnv }).env ?? {}) as BuildEnv;
+// Vite fills import.meta.env at build time; plain Node (the server, scripts) has none.
+const buildEnv: BuildEnv = (import.meta.env ?? {}) as BuildEnv;
 
 function list(value: string | undefined): string[] {
   return (value ?? '').split(',').map((s) => s.trim()).filter(Boolean);
