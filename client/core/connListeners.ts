@@ -1,0 +1,47 @@
+/** Outside events that concern the connection: network on/off, page frozen and resumed, visibility. */
+import { env } from '../platform/env.js';
+import { ensureConnected, forceReconnect, onUserReturned, probeConnection } from './connection.js';
+import { hideConnIndicators } from './connIndicators.js';
+
+/** Anything that can carry DOM events: the window and the document in a browser. */
+export interface EventHost {
+  addEventListener(type: string, fn: (ev: Event) => void): void;
+  removeEventListener(type: string, fn: (ev: Event) => void): void;
+}
+
+export interface ListenerTargets {
+  win: EventHost | null;
+  doc: EventHost | null;
+}
+
+function browserTargets(): ListenerTargets {
+  const g = globalThis as { window?: EventHost; document?: EventHost };
+  return { win: g.window ?? null, doc: g.document ?? null };
+}
+
+/** Installs the listeners; the returned function removes them, and calling it twice is harmless. */
+export function installConnectionListeners(targets: ListenerTargets = browserTargets()): () => void {
+  const installed: Array<[EventHost, string, (ev: Event) => void]> = [];
+  const on = (target: EventHost | null, type: string, fn: (ev: Event) => void) => {
+    if (!target) return;
+    target.addEventListener(type, fn);
+    installed.push([target, type, fn]);
+  };
+
+  on(targets.win, 'online', () => ensureConnected());
+  // The socket may still look open after the network went away.
+  on(targets.win, 'offline', () => probeConnection());
+  // A client frozen whole holds a socket that is dead even though it looks open.
+  on(targets.doc, 'resume', () => forceReconnect());
+  on(targets.win, 'pageshow', (ev) => {
+    if ((ev as Event & { persisted?: boolean }).persisted) forceReconnect();
+  });
+  on(targets.doc, 'visibilitychange', () => {
+    if (env.isVisible()) onUserReturned();
+    else hideConnIndicators();
+  });
+
+  return () => {
+    for (const [target, type, fn] of installed.splice(0)) target.removeEventListener(type, fn);
+  };
+}
