@@ -1,0 +1,24 @@
+/** Wires the messaging core into the dispatcher and the core's hooks; calling it again changes nothing. */
+import { registerFrameHandler } from '../core/dispatcher.js';
+import { registerHooks } from '../core/hooks.js';
+import { onHistoryOk, onListPrivateOk, requestHistory, resyncLoadedSessions } from './history.js';
+import { onMessagePush, onMessageRecall } from './push.js';
+import { flushOutbox, onMessageAck } from './send.js';
+import { appendSystemLineToCurrent } from './store.js';
+import { clearUnread, onReadReceipt } from './unread.js';
+
+export function installMessaging(): void {
+  registerFrameHandler('message.push', onMessagePush);
+  registerFrameHandler('message.recall', onMessageRecall);
+  registerFrameHandler('message.ack', onMessageAck);
+  registerFrameHandler('chat.get_history.ok', onHistoryOk);
+  registerFrameHandler('chat.list_private.ok', onListPrivateOk);
+  registerFrameHandler('chat.read_receipt', onReadReceipt);
+  registerHooks({
+    resyncLoadedSessions,
+    flushOutbox,
+    appendSystemLine: appendSystemLineToCurrent,
+    clearUnread,
+    requestHistory,
+  });
+}

@@ -1,0 +1,59 @@
+/** Messages deleted or cleared on this device only: the server keeps them, so history must not bring them back. */
+import { hooks } from '../core/hooks.js';
+import { state } from '../core/state.js';
+import type { ChatEntry } from '../core/state.js';
+import { maxHeldSeq } from './entries.js';
+import type { HistoryRow } from './rows.js';
+
+/** A longer run of seqs is never taken as removed: it is a gap. */
+export const REMOVED_RANGE_MAX = 1000;
+
+function setIn(map: Map<string, Set<number>>, sessionId: string): Set<number> {
+  let s = map.get(sessionId);
+  if (!s) {
+    s = new Set();
+    map.set(sessionId, s);
+  }
+  return s;
+}
+
+/** Records deleted messages; one never acknowledged leaves no record. */
+export function markLocallyDeleted(sessionId: string, messages: readonly ChatEntry[]): void {
+  for (const m of messages) {
+    if (m.msgId === null) continue;
+    setIn(state.locallyDeletedMsgIds, sessionId).add(m.msgId);
+    if (m.seq !== null) setIn(state.locallyDeletedSeqs, sessionId).add(m.seq);
+  }
+  hooks.scheduleSnapshotSave();
+}
+
+/** Records "清空聊天记录"; call it before the held list and the last time are emptied. */
+export function markLocallyCleared(sessionId: string): void {
+  state.clearedUpTo.set(sessionId, {
+    seq: maxHeldSeq(sessionId),
+    at: state.lastMessageTime.get(sessionId) ?? Date.now(),
+  });
+  hooks.scheduleSnapshotSave();
+}
+
+export function isClearedRow(sessionId: string, row: Pick<HistoryRow, 'seq' | 'createdAt'>): boolean {
+  const rec = state.clearedUpTo.get(sessionId);
+  if (!rec) return false;
+  return rec.seq !== 0 ? row.seq <= rec.seq : row.createdAt <= rec.at;
+}
+
+export function isLocallyRemoved(sessionId: string, row: Pick<HistoryRow, 'msgId' | 'seq' | 'createdAt'>): boolean {
+  return state.locallyDeletedMsgIds.get(sessionId)?.has(row.msgId) === true || isClearedRow(sessionId, row);
+}
+
+/** Every seq of from..to was deleted or cleared here (an empty range counts as removed). */
+export function isRemovedRange(sessionId: string, from: number, to: number): boolean {
+  if (from > to) return true;
+  if (to - from > REMOVED_RANGE_MAX) return false;
+  const deleted = state.locallyDeletedSeqs.get(sessionId);
+  const clearedSeq = state.clearedUpTo.get(sessionId)?.seq ?? 0;
+  for (let s = from; s <= to; s++) {
+    if (!(deleted?.has(s) || (clearedSeq !== 0 && s <= clearedSeq))) return false;
+  }
+  return true;
+}

@@ -1,0 +1,115 @@
+/** Unread counts (the total is always the sum of the sessions') and read positions of private chats. */
+import { isPrivateSessionId } from '../../protocol/session.js';
+import type { Frame } from '../../protocol/frames.js';
+import { isUserVisible, sendFrame } from '../core/connection.js';
+import { FrameFieldError, payloadOf } from '../core/dispatcher.js';
+import { state, WS_OPEN } from '../core/state.js';
+import { views } from '../core/views.js';
+import { chatEntriesOf, maxHeldSeq, wireId } from './entries.js';
+import type { ChatEntry } from '../core/state.js';
+import { redrawIfCurrent } from './redraw.js';
+
+// The desktop shell reports its window's input focus; a browser tab counts as focused.
+let windowFocused = true;
+
+/** Called by the desktop integration when its window gains or loses the input focus. */
+export function setWindowFocused(focused: boolean): void {
+  windowFocused = focused;
+}
+
+export function isWindowFocused(): boolean {
+  return windowFocused;
+}
+
+/** The user is looking at this chat: it is current, the chat screen is active and the page is visible. */
+export function isViewingChat(sessionId: string): boolean {
+  return state.currentSession?.session_id === sessionId && state.activeScreen === 'chat' && isUserVisible();
+}
+
+/** For an arriving message the desktop window must also have the focus. */
+export function isViewingChatForPush(sessionId: string): boolean {
+  return isViewingChat(sessionId) && (!state.IS_PC || windowFocused);
+}
+
+export function formatUnread(n: number): string {
+  return n > 99 ? '99+' : String(n);
+}
+
+function recomputeUnreadTotal(): void {
+  let total = 0;
+  for (const n of state.unreadPerSession.values()) total += n;
+  state.unreadCount = total;
+}
+
+/** One more unread message in the session. */
+export function countUnread(sessionId: string): void {
+  state.unreadPerSession.set(sessionId, (state.unreadPerSession.get(sessionId) ?? 0) + 1);
+  state.unreadCount += 1;
+  views.badges();
+}
+
+export function clearSessionUnread(sessionId: string): void {
+  state.unreadPerSession.delete(sessionId);
+  recomputeUnreadTotal();
+  views.badges();
+}
+
+/** Every count to 0 (sign-out). The per-session counts go too, so the total stays their sum. */
+export function clearUnread(): void {
+  state.unreadPerSession.clear();
+  state.unreadCount = 0;
+  views.badges();
+}
+
+/** Reports how far I have read a private chat: the highest held `seq`. Groups send nothing. */
+export function markPrivateChatRead(sessionId: string): void {
+  if (!isPrivateSessionId(sessionId)) return;
+  const seq = maxHeldSeq(sessionId);
+  if (seq <= 0 || state.ws?.readyState !== WS_OPEN) return;
+  sendFrame({ type: 'chat.mark_read', payload: { session_id: sessionId, seq } });
+}
+
+/** Asks for the other user's read position of a private chat. */
+export function requestReadReceipt(sessionId: string): void {
+  if (!isPrivateSessionId(sessionId)) return;
+  sendFrame({ type: 'chat.get_read_receipt', payload: { session_id: sessionId } });
+}
+
+/** The page became visible again: the chat on screen has been seen. */
+export function onChatVisibleAgain(): void {
+  const cur = state.currentSession;
+  if (cur && isViewingChat(cur.session_id)) clearSessionUnread(cur.session_id);
+}
+
+/** The desktop window got the input focus: the chat on screen is read. */
+export function onDesktopWindowFocus(): void {
+  setWindowFocused(true);
+  const cur = state.currentSession;
+  if (!cur || state.activeScreen !== 'chat') return;
+  clearSessionUnread(cur.session_id);
+  markPrivateChatRead(cur.session_id);
+}
+
+/**
+ * The one message that shows "已读" in a private chat: my last message with a `seq` that is not
+ * recalled, when the other user has read that far. Null when none does.
+ */
+export function readMarkedEntry(sessionId: string): ChatEntry | null {
+  if (!isPrivateSessionId(sessionId)) return null;
+  const mine = chatEntriesOf(sessionId).filter((e) => e.mine && e.seq !== null && !e.recalled);
+  const last = mine[mine.length - 1];
+  if (!last || last.seq === null) return null;
+  return (state.readReceipts.get(sessionId) ?? 0) >= last.seq ? last : null;
+}
+
+/** "chat.read_receipt": the position only ever rises. */
+export function onReadReceipt(frame: Frame): void {
+  const p = payloadOf(frame);
+  const sessionId = p.session_id;
+  const seq = wireId(p.last_read_seq);
+  if (typeof sessionId !== 'string' || !sessionId || seq === null) throw new FrameFieldError('chat.read_receipt: fields');
+  const held = state.readReceipts.get(sessionId) ?? 0;
+  if (seq <= held) return;
+  state.readReceipts.set(sessionId, seq);
+  redrawIfCurrent(sessionId);
+}
