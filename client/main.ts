@@ -1,0 +1,22 @@
+/** Page entry: draw the frame, register the views, run the start-up sequence. */
+import './styles/base.css';
+import './styles/auth.css';
+import './styles/screens.css';
+import './styles/overlays.css';
+import { doLogout } from './core/frame.js';
+import { startClient } from './core/startup.js';
+import { state } from './core/state.js';
+import { applyHostLayout, installViews } from './ui/install.js';
+import { mountFrame } from './ui/mount.js';
+
+type TestGlobals = { __KIVO_TEST__?: unknown; __kivo?: unknown };
+
+const root = document.getElementById('app');
+if (root) mountFrame(root);
+installViews();
+startClient();
+applyHostLayout();
+
+// Browser tests set the flag before any script runs; a normal page never exposes the state.
+const g = globalThis as TestGlobals;
+if (g.__KIVO_TEST__ === true) g.__kivo = { state, doLogout };
