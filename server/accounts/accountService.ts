@@ -1,0 +1,129 @@
+/**
+ * The four account actions behind the HTTP endpoints. Each takes the parsed JSON body and answers either
+ * a result for `data` or a refusal; nothing here knows about HTTP.
+ */
+import type { Logger } from 'pino';
+import type { LoginResult, RegisterResult, SmsCodeResult } from '../../protocol/account.js';
+import type { Platform } from '../../protocol/frames.js';
+import type { Clock } from '../clock.js';
+import type { Store, UserRecord } from '../store/store.js';
+import { StoreConflictError } from '../store/store.js';
+import { KIVO_ID_MAX_DIGITS, KIVO_ID_MIN_DIGITS, KIVO_ID_TRIES_PER_WIDTH } from './limits.js';
+import { hashPassword, verifyPassword } from './passwords.js';
+import { newLoginToken, randomKivoId, tokenDigest } from './secrets.js';
+import type { SmsCodes } from './smsCodes.js';
+import { REFUSALS } from './texts.js';
+import type { Refusal } from './texts.js';
+import { checkPhone, checkUsername, isRefusal, passwordLengthOk, readFields, readPlatform, readPurpose } from './validate.js';
+import type { Body } from './validate.js';
+
+export type Outcome<T> = { data: T } | Refusal;
+
+export interface AccountServiceDeps {
+  store: Store;
+  smsCodes: SmsCodes;
+  now: Clock;
+  log: Logger;
+  scryptLogN: number;
+}
+
+export class AccountService {
+  constructor(private readonly d: AccountServiceDeps) {}
+
+  async requestSmsCode(body: Body, address: string): Promise<Outcome<SmsCodeResult>> {
+    const f = readFields(body, ['phone']);
+    if (isRefusal(f)) return f;
+    const purpose = readPurpose(body);
+    if (isRefusal(purpose)) return purpose;
+    const bad = checkPhone(f.phone);
+    if (bad) return bad;
+    if (purpose === 'reset') {
+      const u = readFields(body, ['username']);
+      if (isRefusal(u)) return u === REFUSALS.incomplete ? REFUSALS.usernameMissing : u;
+      const user = await this.d.store.getUserByUsername(u.username);
+      // No code goes to a phone that is not the account's own.
+      if (!user || user.phone !== f.phone) return REFUSALS.accountMismatch;
+    }
+    const issued = await this.d.smsCodes.issue(f.phone, purpose, address);
+    if (!issued.ok) return issued.reason === 'too_frequent' ? REFUSALS.smsTooFrequent : REFUSALS.smsSendFailed;
+    return { data: issued.mockCode === undefined ? {} : { mock_code: issued.mockCode } };
+  }
+
+  async register(body: Body): Promise<Outcome<RegisterResult>> {
+    const f = readFields(body, ['username', 'password', 'phone', 'code'], ['password']);
+    if (isRefusal(f)) return f;
+    const platform = readPlatform(body);
+    if (isRefusal(platform)) return platform;
+    const bad = checkUsername(f.username) ?? (passwordLengthOk(f.password) ? null : REFUSALS.passwordLength) ?? checkPhone(f.phone);
+    if (bad) return bad;
+    // Checked before the code is spent, so a taken name does not cost the user a code.
+    if (await this.d.store.getUserByUsername(f.username)) return REFUSALS.usernameTaken;
+    if (!(await this.d.smsCodes.consume(f.phone, 'register', f.code))) return REFUSALS.wrongCode;
+
+    const passwordHash = await hashPassword(f.password, this.d.scryptLogN);
+    const created = await this.createWithKivoId(f.username, f.phone, passwordHash);
+    if (isRefusal(created)) return created;
+    const token = await this.issueToken(created, platform);
+    this.d.log.info({ user_id: created.user_id, kivo_id: created.kivo_id, platform }, 'user registered');
+    return { data: { token, user_id: created.user_id, kivo_id: created.kivo_id } };
+  }
+
+  async login(body: Body): Promise<Outcome<LoginResult>> {
+    const f = readFields(body, ['username', 'password'], ['password']);
+    if (isRefusal(f)) return f;
+    const platform = readPlatform(body);
+    if (isRefusal(platform)) return platform;
+    // Out-of-range input cannot match any account; it is refused without spending a hash on it.
+    if (checkUsername(f.username) || !passwordLengthOk(f.password)) return REFUSALS.wrongCredentials;
+    const user = await this.d.store.getUserByUsername(f.username);
+    if (!user || !(await verifyPassword(f.password, user.password_hash))) {
+      this.d.log.info({ user_id: user?.user_id ?? null, platform }, 'login refused');
+      return REFUSALS.wrongCredentials;
+    }
+    const token = await this.issueToken(user, platform);
+    this.d.log.info({ user_id: user.user_id, platform }, 'login');
+    return { data: { token, user_id: user.user_id, kivo_id: user.kivo_id, nickname: user.nickname } };
+  }
+
+  async resetPassword(body: Body): Promise<Outcome<Record<string, never>>> {
+    const f = readFields(body, ['username', 'phone', 'code', 'new_password'], ['new_password']);
+    if (isRefusal(f)) return f;
+    if (!passwordLengthOk(f.new_password)) return REFUSALS.newPasswordLength;
+    const user = await this.d.store.getUserByUsername(f.username);
+    if (!user || user.phone !== f.phone) return REFUSALS.accountMismatch;
+    if (!(await this.d.smsCodes.consume(f.phone, 'reset', f.code))) return REFUSALS.wrongCode;
+    await this.d.store.setPasswordHash(user.user_id, await hashPassword(f.new_password, this.d.scryptLogN));
+    // Signed-in devices stay signed in: the change-password screen relies on it.
+    this.d.log.info({ user_id: user.user_id }, 'password reset');
+    return { data: {} };
+  }
+
+  /** Picks a random free public number, starting with 3 digits and widening when a width is crowded. */
+  private async createWithKivoId(username: string, phone: string, passwordHash: string): Promise<UserRecord | Refusal> {
+    for (let digits = KIVO_ID_MIN_DIGITS; digits <= KIVO_ID_MAX_DIGITS; digits++) {
+      for (let i = 0; i < KIVO_ID_TRIES_PER_WIDTH; i++) {
+        try {
+          return await this.d.store.createUser({
+            username,
+            kivo_id: randomKivoId(digits),
+            nickname: username,
+            phone,
+            password_hash: passwordHash,
+            created_at: this.d.now(),
+          });
+        } catch (err) {
+          if (!(err instanceof StoreConflictError)) throw err;
+          if (err.field === 'username') return REFUSALS.usernameTaken;
+        }
+      }
+    }
+    this.d.log.error('no free public number left');
+    return REFUSALS.noKivoId;
+  }
+
+  private async issueToken(user: UserRecord, platform: Platform): Promise<string> {
+    const token = newLoginToken();
+    await this.d.store.setLoginToken(user.user_id, platform, tokenDigest(token), this.d.now());
+    return token;
+  }
+}

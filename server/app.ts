@@ -1,0 +1,104 @@
+/** Builds the chat server: one node:http server and one WebSocket endpoint on the same port. */
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Logger } from 'pino';
+import { AccountService } from './accounts/accountService.js';
+import { SmsCodes } from './accounts/smsCodes.js';
+import type { Bus } from './bus/bus.js';
+import { LocalBus } from './bus/localBus.js';
+import type { Clock } from './clock.js';
+import { systemClock } from './clock.js';
+import type { ServerConfig } from './config.js';
+import type { AppContext } from './context.js';
+import { registerFeatures } from './features/index.js';
+import { authRoutes } from './http/auth.js';
+import { createHttpHandler } from './http/handler.js';
+import { WindowLimiter } from './limiter.js';
+import { createLogger } from './log.js';
+import { createSmsProvider } from './services/sms/index.js';
+import type { SmsProvider } from './services/sms/index.js';
+import { openStore } from './store/index.js';
+import type { Store } from './store/store.js';
+import { attachGateway } from './ws/gateway.js';
+import type { Gateway } from './ws/gateway.js';
+import { FrameRouter } from './ws/router.js';
+
+export interface AppDeps {
+  logger?: Logger;
+  now?: Clock;
+  store?: Store;
+  bus?: Bus;
+  sms?: SmsProvider;
+}
+
+export interface App {
+  readonly context: AppContext;
+  readonly router: FrameRouter;
+  readonly server: Server;
+  readonly gateway: Gateway;
+  /** Starts listening; resolves to the port (the real one when the configured port is 0). */
+  listen(): Promise<number>;
+  /** Closes every socket, the HTTP server, the bus and the store. Safe to call twice. */
+  close(): Promise<void>;
+}
+
+export function createApp(config: ServerConfig, deps: AppDeps = {}): App {
+  const log = deps.logger ?? createLogger(config.logLevel);
+  const now = deps.now ?? systemClock;
+  const store = deps.store ?? openStore(config);
+  const bus = deps.bus ?? new LocalBus((err) => log.error({ err: String(err) }, 'bus delivery failed'));
+  const sms = deps.sms ?? createSmsProvider(config.sms, log);
+  const context: AppContext = { config, store, bus, log, now };
+
+  const smsCodes = new SmsCodes(store, sms, config.limits, now, log);
+  const accounts = new AccountService({ store, smsCodes, now, log, scryptLogN: config.scryptLogN });
+  const routes = authRoutes({ accounts, limiter: new WindowLimiter(config.limits.authPerAddressPerMinute, 60_000, now) });
+
+  const server = createServer(createHttpHandler({ routes, staticDir: config.staticDir, trustProxy: config.trustProxy, log }));
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+  const router = new FrameRouter();
+  registerFeatures(router);
+  const gateway = attachGateway(server, context, router);
+
+  let closing: Promise<void> | null = null;
+  return {
+    context,
+    router,
+    server,
+    gateway,
+    listen: () =>
+      new Promise<number>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(config.port, config.host, () => {
+          server.off('error', reject);
+          const port = (server.address() as AddressInfo).port;
+          if (config.databaseUrl) log.warn('KIVO_DATABASE_URL is set but not used yet: the store is SQLite under the data directory');
+          if (config.redisUrl) log.warn('KIVO_REDIS_URL is set but not used yet: delivery is in-process');
+          log.info(
+            sms.mock
+              ? 'SMS mock mode is ON: codes are not sent, the answer carries mock_code'
+              : `SMS mock mode is OFF: codes are sent by the "${sms.name}" provider`,
+          );
+          log.info({ port, host: config.host, data_dir: config.dataDir, static_dir: config.staticDir, sms_mock: sms.mock }, 'listening');
+          resolve(port);
+        });
+      }),
+    close: () => {
+      closing ??= (async () => {
+        await gateway.close();
+        await new Promise<void>((done) => {
+          server.close(() => done());
+          server.closeAllConnections();
+        });
+        await bus.close();
+        await store.close();
+        log.info('server stopped');
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,40 @@
+/**
+ * Delivery to online sockets and presence. The in-process bus serves one node; a networked bus can stand
+ * behind the same interface when a user's sockets sit on several nodes. Delivery is only a wake-up: what
+ * must not be lost is stored first, and a client that missed a push gets it from history.
+ */
+import type { Frame, Platform } from '../../protocol/frames.js';
+
+/** A socket as the bus sees it. */
+export interface BusSocket {
+  readonly userId: number;
+  readonly platform: Platform;
+  /** Sends an already encoded frame; a closed socket drops it. */
+  sendText(text: string): void;
+  /** Ends this login because the same user signed in again on the same platform. */
+  kick(): void;
+}
+
+export type PresenceListener = (userId: number, online: boolean) => void;
+
+export interface DeliverOptions {
+  /** Leave out this socket (the sender's own, for echoes to the user's other devices). */
+  except?: BusSocket;
+}
+
+export interface Bus {
+  /** Registers an authenticated socket; an older socket of the same user and platform is kicked. */
+  attach(socket: BusSocket): Promise<void>;
+  /** Forgets a socket; harmless when it is not (or no longer) registered. */
+  detach(socket: BusSocket): Promise<void>;
+  /** Sends `frame` to every online socket of `userId`; returns how many sockets it reached here. */
+  deliver(userId: number, frame: Frame, opts?: DeliverOptions): Promise<number>;
+  /** Sends one frame to many users, encoding it once. */
+  deliverMany(userIds: Iterable<number>, frame: Frame, opts?: DeliverOptions): Promise<number>;
+  isOnline(userId: number): Promise<boolean>;
+  /** Platforms on which `userId` has a socket. */
+  onlinePlatforms(userId: number): Promise<Platform[]>;
+  /** Called when a user's first socket arrives (online) or last socket leaves (offline). */
+  onPresence(listener: PresenceListener): () => void;
+  close(): Promise<void>;
+}

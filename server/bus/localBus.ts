@@ -1,0 +1,85 @@
+/** The bus of a single node: every socket lives in this process. */
+import type { Frame, Platform } from '../../protocol/frames.js';
+import type { Bus, BusSocket, DeliverOptions, PresenceListener } from './bus.js';
+
+export class LocalBus implements Bus {
+  /** user id → platform → its one socket. */
+  private readonly sockets = new Map<number, Map<Platform, BusSocket>>();
+  private readonly listeners = new Set<PresenceListener>();
+
+  /** `onError` hears about a socket or listener that threw; delivery to the others goes on. */
+  constructor(private readonly onError: (err: unknown) => void = () => {}) {}
+
+  async attach(socket: BusSocket): Promise<void> {
+    let mine = this.sockets.get(socket.userId);
+    const cameOnline = !mine || mine.size === 0;
+    if (!mine) {
+      mine = new Map();
+      this.sockets.set(socket.userId, mine);
+    }
+    const older = mine.get(socket.platform);
+    mine.set(socket.platform, socket);
+    if (older && older !== socket) this.safely(() => older.kick());
+    if (cameOnline) this.announce(socket.userId, true);
+  }
+
+  async detach(socket: BusSocket): Promise<void> {
+    const mine = this.sockets.get(socket.userId);
+    if (!mine || mine.get(socket.platform) !== socket) return;
+    mine.delete(socket.platform);
+    if (mine.size === 0) {
+      this.sockets.delete(socket.userId);
+      this.announce(socket.userId, false);
+    }
+  }
+
+  async deliver(userId: number, frame: Frame, opts: DeliverOptions = {}): Promise<number> {
+    return this.send([userId], JSON.stringify(frame), opts.except);
+  }
+
+  async deliverMany(userIds: Iterable<number>, frame: Frame, opts: DeliverOptions = {}): Promise<number> {
+    return this.send(new Set(userIds), JSON.stringify(frame), opts.except);
+  }
+
+  async isOnline(userId: number): Promise<boolean> {
+    return (this.sockets.get(userId)?.size ?? 0) > 0;
+  }
+
+  async onlinePlatforms(userId: number): Promise<Platform[]> {
+    return [...(this.sockets.get(userId)?.keys() ?? [])];
+  }
+
+  onPresence(listener: PresenceListener): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  async close(): Promise<void> {
+    this.sockets.clear();
+    this.listeners.clear();
+  }
+
+  private send(userIds: Iterable<number>, text: string, except: BusSocket | undefined): number {
+    let n = 0;
+    for (const id of userIds) {
+      for (const sock of this.sockets.get(id)?.values() ?? []) {
+        if (sock === except) continue;
+        this.safely(() => sock.sendText(text));
+        n++;
+      }
+    }
+    return n;
+  }
+
+  private announce(userId: number, online: boolean): void {
+    for (const l of this.listeners) this.safely(() => l(userId, online));
+  }
+
+  private safely(fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      this.onError(err);
+    }
+  }
+}

@@ -1,0 +1,211 @@
+/**
+ * Server configuration: command-line flags override KIVO_* environment variables, which override
+ * defaults that run on one machine. Every setting is checked here, so a bad value stops start-up with
+ * a clear message instead of failing later.
+ */
+import { resolve } from 'node:path';
+import type { IceServer, VersionRecord } from '../protocol/frames.js';
+
+export type SmsConfig =
+  | { mode: 'mock' }
+  | { mode: 'provider'; provider: 'log' }
+  | { mode: 'provider'; provider: 'http'; httpUrl: string; httpToken: string | null };
+
+export interface Limits {
+  /** SMS code requests per phone number within `smsPhoneWindowMs`. */
+  smsPerPhone: number;
+  smsPhoneWindowMs: number;
+  /** SMS code requests per client address within `smsAddressWindowMs`. */
+  smsPerAddress: number;
+  smsAddressWindowMs: number;
+  /** Wrong tries that burn an SMS code. */
+  smsMaxAttempts: number;
+  /** Register, login and reset requests per client address per minute. */
+  authPerAddressPerMinute: number;
+  /** Frames a socket may send per second on average, and in one burst. */
+  wsFramesPerSecond: number;
+  wsFrameBurst: number;
+  /** A socket that has not sent its handshake by then is closed. */
+  handshakeTimeoutMs: number;
+  /** WebSocket ping interval; a socket that misses one pong is dropped. 0 turns pings off. */
+  wsPingIntervalMs: number;
+}
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  staticDir: string;
+  /** Not used yet: SQLite under `dataDir` is the only store so far. */
+  databaseUrl: string | null;
+  /** Not used yet: the in-process bus is the only one so far. */
+  redisUrl: string | null;
+  sms: SmsConfig;
+  logLevel: LogLevel;
+  websiteUrl: string;
+  domains: string[];
+  iceServers: IceServer[];
+  latestVersion: VersionRecord | null;
+  /** Take the client address from X-Forwarded-For (only behind a reverse proxy you run). */
+  trustProxy: boolean;
+  /** log2 of the scrypt cost for new password hashes; existing hashes keep their own. */
+  scryptLogN: number;
+  limits: Limits;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+/** Flag name → environment variable it overrides. */
+const FLAGS: Readonly<Record<string, string>> = {
+  port: 'KIVO_PORT',
+  host: 'KIVO_HOST',
+  'data-dir': 'KIVO_DATA_DIR',
+  'static-dir': 'KIVO_STATIC_DIR',
+  'database-url': 'KIVO_DATABASE_URL',
+  'redis-url': 'KIVO_REDIS_URL',
+  'sms-mode': 'KIVO_SMS_MODE',
+  'log-level': 'KIVO_LOG_LEVEL',
+  'website-url': 'KIVO_WEBSITE_URL',
+  domains: 'KIVO_DOMAINS',
+};
+
+function parseFlags(argv: readonly string[]): Env {
+  const out: Env = {};
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? '';
+    const m = /^--([a-z-]+)(?:=(.*))?$/.exec(arg);
+    const envName = m ? FLAGS[m[1] ?? ''] : undefined;
+    if (!m || !envName) throw new ConfigError(`unknown option: ${arg}`);
+    let value = m[2];
+    if (value === undefined) {
+      value = argv[i + 1];
+      if (value === undefined || value.startsWith('--')) throw new ConfigError(`option --${m[1]} needs a value`);
+      i++;
+    }
+    out[envName] = value;
+  }
+  return out;
+}
+
+function text(env: Env, name: string, fallback: string): string {
+  const v = env[name]?.trim();
+  return v ? v : fallback;
+}
+
+function optional(env: Env, name: string): string | null {
+  const v = env[name]?.trim();
+  return v ? v : null;
+}
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
+  const n = Number(raw);
+  if (n < min || n > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+function bool(env: Env, name: string): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return false;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new ConfigError(`${name} must be true or false, got "${raw}"`);
+}
+
+function list(env: Env, name: string): string[] {
+  return (env[name] ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+}
+
+function iceServers(env: Env): IceServer[] {
+  const raw = env.KIVO_ICE_SERVERS?.trim();
+  if (!raw) return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    throw new ConfigError('KIVO_ICE_SERVERS must be a JSON array of {urls, username?, credential?}');
+  }
+  const ok =
+    Array.isArray(value) &&
+    value.every((s: unknown) => {
+      if (typeof s !== 'object' || s === null) return false;
+      const r = s as Record<string, unknown>;
+      const urls = r.urls;
+      const urlsOk = typeof urls === 'string' || (Array.isArray(urls) && urls.every((u) => typeof u === 'string'));
+      return urlsOk && ['username', 'credential'].every((k) => r[k] === undefined || typeof r[k] === 'string');
+    });
+  if (!ok) throw new ConfigError('KIVO_ICE_SERVERS must be a JSON array of {urls, username?, credential?}');
+  return value as IceServer[];
+}
+
+function latestVersion(env: Env): VersionRecord | null {
+  const version = optional(env, 'KIVO_LATEST_VERSION');
+  if (!version) return null;
+  const record: VersionRecord = { latest_version: version };
+  const changelog = optional(env, 'KIVO_LATEST_CHANGELOG');
+  const download = optional(env, 'KIVO_DOWNLOAD_URL');
+  if (changelog) record.changelog = changelog.replace(/\\n/g, '\n');
+  if (download) record.download_url = download;
+  return record;
+}
+
+function sms(env: Env): SmsConfig {
+  const provider = optional(env, 'KIVO_SMS_PROVIDER');
+  const mode = text(env, 'KIVO_SMS_MODE', provider ? 'provider' : 'mock');
+  if (mode === 'mock') return { mode: 'mock' };
+  if (mode !== 'provider') throw new ConfigError(`KIVO_SMS_MODE must be "mock" or "provider", got "${mode}"`);
+  const name = provider ?? 'log';
+  if (name === 'log') return { mode: 'provider', provider: 'log' };
+  if (name === 'http') {
+    const httpUrl = optional(env, 'KIVO_SMS_HTTP_URL');
+    if (!httpUrl || !/^https?:\/\//.test(httpUrl)) throw new ConfigError('KIVO_SMS_PROVIDER=http needs KIVO_SMS_HTTP_URL (http:// or https://)');
+    return { mode: 'provider', provider: 'http', httpUrl, httpToken: optional(env, 'KIVO_SMS_HTTP_TOKEN') };
+  }
+  throw new ConfigError(`KIVO_SMS_PROVIDER must be "log" or "http", got "${name}"`);
+}
+
+function logLevel(env: Env): LogLevel {
+  const v = text(env, 'KIVO_LOG_LEVEL', 'info') as LogLevel;
+  if (!LOG_LEVELS.includes(v)) throw new ConfigError(`KIVO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  return v;
+}
+
+/** Builds the configuration from `argv` (flags only, without node and the script) and `env`. */
+export function loadConfig(argv: readonly string[], env: Env): ServerConfig {
+  const e: Env = { ...env, ...parseFlags(argv) };
+  return {
+    port: int(e, 'KIVO_PORT', 8080, 0, 65535),
+    host: text(e, 'KIVO_HOST', '0.0.0.0'),
+    dataDir: resolve(text(e, 'KIVO_DATA_DIR', './data')),
+    staticDir: resolve(text(e, 'KIVO_STATIC_DIR', 'dist/client')),
+    databaseUrl: optional(e, 'KIVO_DATABASE_URL'),
+    redisUrl: optional(e, 'KIVO_REDIS_URL'),
+    sms: sms(e),
+    logLevel: logLevel(e),
+    websiteUrl: text(e, 'KIVO_WEBSITE_URL', ''),
+    domains: list(e, 'KIVO_DOMAINS'),
+    iceServers: iceServers(e),
+    latestVersion: latestVersion(e),
+    trustProxy: bool(e, 'KIVO_TRUST_PROXY'),
+    scryptLogN: int(e, 'KIVO_SCRYPT_LOG_N', 17, 14, 20),
+    limits: {
+      smsPerPhone: int(e, 'KIVO_SMS_PER_PHONE', 3, 1, 1_000_000),
+      smsPhoneWindowMs: 10 * 60_000,
+      smsPerAddress: int(e, 'KIVO_SMS_PER_ADDRESS', 20, 1, 1_000_000),
+      smsAddressWindowMs: 10 * 60_000,
+      smsMaxAttempts: 5,
+      authPerAddressPerMinute: int(e, 'KIVO_AUTH_PER_ADDRESS_PER_MIN', 60, 1, 1_000_000),
+      wsFramesPerSecond: int(e, 'KIVO_WS_FRAMES_PER_SEC', 50, 1, 1_000_000),
+      wsFrameBurst: int(e, 'KIVO_WS_FRAME_BURST', 200, 1, 1_000_000),
+      handshakeTimeoutMs: int(e, 'KIVO_HANDSHAKE_TIMEOUT_MS', 30_000, 100, 600_000),
+      wsPingIntervalMs: int(e, 'KIVO_WS_PING_MS', 30_000, 0, 600_000),
+    },
+  };
+}

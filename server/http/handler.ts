@@ -1,0 +1,70 @@
+/** Routes every plain HTTP request of the one server port. */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Logger } from 'pino';
+import { clientAddress } from './clientAddress.js';
+import { handleAuth } from './auth.js';
+import type { authRoutes } from './auth.js';
+import { NOT_BUILT_HTML, PRIVACY_HTML, TERMS_HTML } from './pages.js';
+import { baseHeaders, sendHtml, sendJson, sendText } from './respond.js';
+import { SOUNDS_DIR, soundFile } from './sounds.js';
+import { clientFile, serveFile } from './staticFiles.js';
+
+export interface HttpDeps {
+  routes: ReturnType<typeof authRoutes>;
+  staticDir: string;
+  trustProxy: boolean;
+  log: Logger;
+}
+
+const PAGES: Readonly<Record<string, string>> = { '/terms': TERMS_HTML, '/privacy': PRIVACY_HTML };
+
+function pathOf(req: IncomingMessage): string | null {
+  try {
+    return new URL(req.url ?? '/', 'http://localhost').pathname;
+  } catch {
+    return null;
+  }
+}
+
+export function createHttpHandler(d: HttpDeps): (req: IncomingMessage, res: ServerResponse) => void {
+  return (req, res) => {
+    const started = performance.now();
+    res.on('finish', () => {
+      d.log.debug({ method: req.method, path: pathOf(req), status: res.statusCode, ms: Math.round(performance.now() - started) }, 'http');
+    });
+    route(d, req, res).catch((err: unknown) => {
+      d.log.error({ err: err instanceof Error ? err.message : String(err) }, 'http request failed');
+      if (!res.headersSent) sendText(res, 500, 'Internal error');
+      else res.destroy();
+    });
+  };
+}
+
+async function route(d: HttpDeps, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  baseHeaders(res);
+  const path = pathOf(req);
+  if (path === null) return sendText(res, 400, 'Bad request');
+  if (path.startsWith('/auth/')) return handleAuth(d.routes, req, res, path, clientAddress(req, d.trustProxy), d.log);
+
+  const head = req.method === 'HEAD';
+  if (req.method !== 'GET' && !head) {
+    res.setHeader('Allow', 'GET, HEAD');
+    return sendText(res, 405, 'Method not allowed');
+  }
+  if (path === '/healthz') return sendJson(res, 200, { status: 'ok' });
+  const page = PAGES[path];
+  if (page) return sendHtml(res, 200, page, head);
+  if (path.startsWith('/sounds/')) {
+    const file = soundFile(path.slice('/sounds/'.length));
+    if (file && (await serveFile(res, SOUNDS_DIR, file, { head, cacheControl: 'public, max-age=86400' }))) return;
+    return sendText(res, 404, 'Not found');
+  }
+
+  const file = await clientFile(d.staticDir, path);
+  if (file) {
+    const hashed = path.startsWith('/assets/');
+    if (await serveFile(res, d.staticDir, file, { head, cacheControl: hashed ? 'public, max-age=31536000, immutable' : 'no-cache' })) return;
+  }
+  if (path === '/' || path === '/index.html') return sendHtml(res, 503, NOT_BUILT_HTML, head);
+  sendText(res, 404, 'Not found');
+}

@@ -1,0 +1,66 @@
+/**
+ * The WebSocket endpoint on the shared HTTP server (upgrade at any path; the client uses none), with a
+ * bounded frame size and a ping round that drops sockets whose peer has silently gone away.
+ */
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { MAX_FRAME_BYTES } from '../../protocol/limits.js';
+import type { AppContext } from '../context.js';
+import { CLOSE_CODES, Connection } from './connection.js';
+import type { FrameRouter } from './router.js';
+
+export interface Gateway {
+  /** Sockets open right now, signed in or not. */
+  readonly connections: ReadonlySet<Connection>;
+  close(): Promise<void>;
+}
+
+const CLOSE_GRACE_MS = 2000;
+
+export function attachGateway(server: Server, app: AppContext, router: FrameRouter): Gateway {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, clientTracking: false });
+  const connections = new Set<Connection>();
+  let closing = false;
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    if (closing) return void socket.destroy();
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const conn = new Connection(ws, app, router);
+      connections.add(conn);
+      ws.once('close', () => connections.delete(conn));
+    });
+  };
+  server.on('upgrade', onUpgrade);
+
+  const pingMs = app.config.limits.wsPingIntervalMs;
+  const pinger =
+    pingMs > 0
+      ? setInterval(() => {
+          for (const c of connections) {
+            if (!c.alive) c.terminate();
+            else c.ping();
+          }
+        }, pingMs)
+      : null;
+  pinger?.unref();
+
+  return {
+    connections,
+    async close() {
+      if (closing) return;
+      closing = true;
+      server.off('upgrade', onUpgrade);
+      if (pinger) clearInterval(pinger);
+      const all = [...connections];
+      const gone = Promise.all(all.map((c) => new Promise<void>((done) => c.onceClosed(done))));
+      for (const c of all) c.end(CLOSE_CODES.shutdown, 'server shutting down');
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([gone, new Promise<void>((done) => (timer = setTimeout(done, CLOSE_GRACE_MS)))]);
+      clearTimeout(timer);
+      for (const c of connections) c.terminate();
+      await new Promise<void>((done) => wss.close(() => done()));
+    },
+  };
+}

@@ -1,0 +1,49 @@
+/** The first frame of a socket: who it is, checked against the stored login tokens. */
+import type { Frame, HandshakeOkPayload, Platform } from '../../protocol/frames.js';
+import { PLATFORMS } from '../../protocol/frames.js';
+import { tokenDigest } from '../accounts/secrets.js';
+import type { AppContext } from '../context.js';
+import type { UserRecord } from '../store/store.js';
+
+const MAX_TOKEN_CHARS = 512;
+const MAX_NICKNAME_CHARS = 64;
+
+export interface HandshakeRequest {
+  token: string;
+  platform: Platform;
+}
+
+/** The handshake fields when the frame is well formed, else null. */
+export function readHandshake(frame: Frame): HandshakeRequest | null {
+  if (frame.type !== 'handshake') return null;
+  const { token, nickname, platform } = frame;
+  if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_CHARS) return null;
+  if (!(nickname === undefined || nickname === null || (typeof nickname === 'string' && nickname.length <= MAX_NICKNAME_CHARS))) return null;
+  if (typeof platform !== 'string' || !(PLATFORMS as readonly string[]).includes(platform)) return null;
+  return { token, platform: platform as Platform };
+}
+
+export interface Authenticated {
+  user: UserRecord;
+  /** The platform of the login the token belongs to: the one-login-per-platform rule follows it. */
+  platform: Platform;
+}
+
+export async function authenticate(app: AppContext, req: HandshakeRequest): Promise<Authenticated | null> {
+  const login = await app.store.getLoginToken(tokenDigest(req.token));
+  if (!login) return null;
+  const user = await app.store.getUserById(login.user_id);
+  return user ? { user, platform: login.platform } : null;
+}
+
+export function handshakeOkPayload(app: AppContext, user: UserRecord): HandshakeOkPayload {
+  const c = app.config;
+  return {
+    user_id: user.user_id,
+    kivo_id: user.kivo_id,
+    domains_v2: c.domains,
+    latest_version: c.latestVersion,
+    website_url: c.websiteUrl,
+    ice_servers: c.iceServers,
+  };
+}

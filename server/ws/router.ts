@@ -1,0 +1,93 @@
+/**
+ * The frame router: each feature registers the handlers of its frame family. A handler that throws a
+ * FrameError answers that error code; any other throw is logged and answered INTERNAL_ERROR. Nothing a
+ * handler does can escape to the socket or the process.
+ */
+import type { Frame, Platform } from '../../protocol/frames.js';
+import { SERVER_ERRORS } from '../../protocol/errors.js';
+import type { AppContext } from '../context.js';
+
+/** The signed-in socket a frame came from. */
+export interface Session {
+  readonly userId: number;
+  readonly kivoId: string;
+  readonly platform: Platform;
+  /** Unique per socket within this process, for logs. */
+  readonly connId: number;
+}
+
+export interface FrameContext {
+  readonly session: Session;
+  readonly app: AppContext;
+  /** Sends a frame on this socket only. */
+  send(frame: Frame): void;
+  /** Sends `{type, payload}` on this socket. */
+  reply(type: string, payload?: Record<string, unknown>): void;
+  /** Sends an "error" frame with `code` on this socket. */
+  error(code: string): void;
+}
+
+export type FrameHandler = (ctx: FrameContext, frame: Frame) => void | Promise<void>;
+export type SessionListener = (ctx: FrameContext) => void | Promise<void>;
+
+/** Refuses a frame with an error code (one of SERVER_ERRORS or the client's known codes). */
+export class FrameError extends Error {
+  constructor(readonly code: string) {
+    super(code);
+  }
+}
+
+export class FrameRouter {
+  private readonly handlers = new Map<string, FrameHandler>();
+  private readonly opened: SessionListener[] = [];
+  private readonly closed: SessionListener[] = [];
+
+  registerHandler(type: string, handler: FrameHandler): void {
+    if (this.handlers.has(type)) throw new Error(`a handler for "${type}" is already registered`);
+    this.handlers.set(type, handler);
+  }
+
+  has(type: string): boolean {
+    return this.handlers.has(type);
+  }
+
+  /** Runs after "handshake.ok" went out (for example to deliver what was kept while offline). */
+  onSessionOpen(listener: SessionListener): void {
+    this.opened.push(listener);
+  }
+
+  /** Runs when a signed-in socket has closed, whatever the reason. */
+  onSessionClose(listener: SessionListener): void {
+    this.closed.push(listener);
+  }
+
+  async dispatch(ctx: FrameContext, frame: Frame): Promise<void> {
+    const handler = this.handlers.get(frame.type);
+    if (!handler) return ctx.error(SERVER_ERRORS.UNKNOWN_TYPE);
+    await this.guard(ctx, frame.type, () => handler(ctx, frame));
+  }
+
+  async sessionOpened(ctx: FrameContext): Promise<void> {
+    for (const l of this.opened) await this.guard(ctx, 'session.open', () => l(ctx), false);
+  }
+
+  async sessionClosed(ctx: FrameContext): Promise<void> {
+    for (const l of this.closed) await this.guard(ctx, 'session.close', () => l(ctx), false);
+  }
+
+  private async guard(ctx: FrameContext, what: string, fn: () => void | Promise<void>, answer = true): Promise<void> {
+    try {
+      await fn();
+    } catch (err) {
+      if (err instanceof FrameError) {
+        if (answer) ctx.error(err.code);
+        return;
+      }
+      ctx.app.log.error(
+        { type: what, user_id: ctx.session.userId, conn: ctx.session.connId, err: err instanceof Error ? err.stack ?? err.message : String(err) },
+        'frame handler failed',
+      );
+      if (answer) ctx.error(SERVER_ERRORS.INTERNAL);
+    }
+  }
+}
