@@ -6,6 +6,7 @@ import './styles/overlays.css';
 import { doLogout } from './core/frame.js';
 import { startClient } from './core/startup.js';
 import { state } from './core/state.js';
+import { installMessaging } from './messaging/install.js';
 import { applyHostLayout, installViews } from './ui/install.js';
 import { mountFrame } from './ui/mount.js';
 
@@ -14,6 +15,7 @@ type TestGlobals = { __KIVO_TEST__?: unknown; __kivo?: unknown };
 const root = document.getElementById('app');
 if (root) mountFrame(root);
 installViews();
+installMessaging();
 startClient();
 applyHostLayout();
 
