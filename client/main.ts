@@ -3,18 +3,21 @@ import './styles/base.css';
 import './styles/auth.css';
 import './styles/screens.css';
 import './styles/overlays.css';
+import './styles/contacts.css';
 import { doLogout } from './core/frame.js';
 import { startClient } from './core/startup.js';
 import { state } from './core/state.js';
 import { installMessaging } from './messaging/install.js';
 import { applyHostLayout, installViews } from './ui/install.js';
 import { mountFrame } from './ui/mount.js';
+import { installContactsScreens } from './ui/contacts/install.js';
 
 type TestGlobals = { __KIVO_TEST__?: unknown; __kivo?: unknown };
 
 const root = document.getElementById('app');
 if (root) mountFrame(root);
 installViews();
+installContactsScreens();
 installMessaging();
 startClient();
 applyHostLayout();

@@ -57,6 +57,7 @@ export interface FriendRequestRecord {
 export interface BlockedRecord {
   user_id: number;
   nickname: string;
+  avatar_url?: string | null;
 }
 
 /** A chat message held in `messageStore`. */

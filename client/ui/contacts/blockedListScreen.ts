@@ -2,7 +2,7 @@
 import { html, render } from 'lit-html';
 import type { TemplateResult } from 'lit-html';
 import { ensureConnected, sendFrame, wsReady } from '../../core/connection.js';
-import { blockedNameOf } from '../../core/directory.js';
+import { displayNameOf } from '../../core/directory.js';
 import { toast } from '../../core/frame.js';
 import { state } from '../../core/state.js';
 import type { BlockedRecord } from '../../core/state.js';
@@ -31,7 +31,7 @@ export function unblockUser(uid: number): void {
 function blockedRow(b: BlockedRecord): TemplateResult {
   return html`<div class="dir-row blocked-row" data-uid=${b.user_id}>
     ${avatarHtml(b.user_id)}
-    <span class="dir-row-text"><span class="dir-row-name">${blockedNameOf(b)}</span></span>
+    <span class="dir-row-text"><span class="dir-row-name">${displayNameOf(b.user_id)}</span></span>
     <button type="button" class="unblock-btn" @click=${() => unblockUser(b.user_id)}>解除拉黑</button>
   </div>`;
 }
