@@ -1,14 +1,15 @@
 /**
  * Synthesises the two alert sounds and writes them beside the server's sound route:
  * a short two-note chime for a new message, and a few seconds of a loopable ringing pattern for calls.
- * No MP3 encoder is installed, so the files are 16-bit PCM WAV; the server serves them with their own
- * content type under the public ".mp3" names. Output is deterministic: running it twice gives the same bytes.
+ * The files are MP3 (a pure-JS LAME encoder, a dev dependency), under the public names the client asks
+ * for. Output is deterministic: running it twice gives the same bytes.
  *
  *   npm run sounds
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Mp3Encoder } from '@breezystack/lamejs';
 
 export const SAMPLE_RATE = 22_050;
 
@@ -93,17 +94,33 @@ export function encodeWav(samples: Float32Array, sampleRate = SAMPLE_RATE): Buff
   return Buffer.concat([h, data]);
 }
 
+/** The encoder hands back signed byte views; copy them as plain bytes. */
+function bytes(chunk: ArrayBufferView): Buffer {
+  return Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+}
+
+/** Mono MP3 at 64 kbit/s. */
+export function encodeMp3(samples: Float32Array, sampleRate = SAMPLE_RATE): Buffer {
+  const pcm = Int16Array.from(samples, (s) => Math.round(Math.max(-1, Math.min(1, s)) * 32767));
+  const enc = new Mp3Encoder(1, sampleRate, 64);
+  const chunks: Buffer[] = [];
+  const block = 1152;
+  for (let i = 0; i < pcm.length; i += block) chunks.push(bytes(enc.encodeBuffer(pcm.subarray(i, i + block))));
+  chunks.push(bytes(enc.flush()));
+  return Buffer.concat(chunks);
+}
+
 export const SOUND_OUT_DIR = fileURLToPath(new URL('../server/http/sounds/', import.meta.url));
 
 export function writeSounds(dir = SOUND_OUT_DIR): string[] {
   mkdirSync(dir, { recursive: true });
   const files: Array<[string, Float32Array]> = [
-    ['message_notify_orvane_real.wav', messageChime()],
-    ['call_ringtone_orvane_real.wav', ringtone()],
+    ['message_notify_orvane_real.mp3', messageChime()],
+    ['call_ringtone_orvane_real.mp3', ringtone()],
   ];
   return files.map(([name, samples]) => {
     const path = join(dir, name);
-    writeFileSync(path, encodeWav(samples));
+    writeFileSync(path, encodeMp3(samples));
     return path;
   });
 }
