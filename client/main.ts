@@ -4,6 +4,8 @@ import './styles/auth.css';
 import './styles/screens.css';
 import './styles/overlays.css';
 import './styles/contacts.css';
+import './styles/list.css';
+import './styles/tabs.css';
 import { doLogout } from './core/frame.js';
 import { startClient } from './core/startup.js';
 import { state } from './core/state.js';
@@ -11,6 +13,7 @@ import { installMessaging } from './messaging/install.js';
 import { applyHostLayout, installViews } from './ui/install.js';
 import { mountFrame } from './ui/mount.js';
 import { installContactsScreens } from './ui/contacts/install.js';
+import { installSessionList } from './ui/conversations/sessionListInstall.js';
 
 type TestGlobals = { __KIVO_TEST__?: unknown; __kivo?: unknown };
 
@@ -18,6 +21,8 @@ const root = document.getElementById('app');
 if (root) mountFrame(root);
 installViews();
 installContactsScreens();
+// Wraps views.screen, so after the screens above.
+installSessionList();
 installMessaging();
 startClient();
 applyHostLayout();

@@ -6,12 +6,12 @@
 import { MSG_TEXT } from '../../protocol/content.js';
 import { state } from '../core/state.js';
 import type { ChatEntry, MessageEntry } from '../core/state.js';
-import { chatEntriesOf, entriesOf, isChatEntry, isUnconfirmedOwn, listFor } from './entries.js';
+import { chatEntriesOf, entriesOf, isChatEntry, isUnconfirmedOwn } from './entries.js';
 import { isRemovedRange } from './removals.js';
 import { historyRowToEntry } from './rows.js';
 import type { HistoryRow } from './rows.js';
 import { settleSendTimeout } from './send.js';
-import { applyRecall, removeEntry } from './store.js';
+import { applyRecall, insertFresh, removeEntry } from './store.js';
 
 /** The held own message that `row` is the server's copy of, if any. */
 function findClaim(sessionId: string, row: HistoryRow): ChatEntry | undefined {
@@ -46,18 +46,6 @@ function claim(sessionId: string, entry: ChatEntry, row: HistoryRow): ChatEntry 
   entry.failed = false;
   if (row.recalled) applyRecall(entry);
   return entry;
-}
-
-/** Inserts by `seq`; with no greater one held it goes last, but above own messages still being sent. */
-function insertFresh(sessionId: string, entry: ChatEntry): void {
-  const list = listFor(sessionId);
-  const seq = entry.seq ?? Number.POSITIVE_INFINITY;
-  let at = list.findIndex((e) => e.type === 'msg' && e.seq !== null && e.seq > seq);
-  if (at < 0) {
-    at = list.length;
-    while (at > 0 && isUnconfirmedOwn(list[at - 1])) at--;
-  }
-  list.splice(at, 0, entry);
 }
 
 /** Merges the kept rows of a re-fetch; true when the held list changed. */

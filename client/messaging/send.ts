@@ -13,7 +13,7 @@ import { diag } from '../platform/log.js';
 import { chatEntriesOf, findByClientMsgId, isChatEntry, maxHeldSeq, wireId } from './entries.js';
 import { redrawIfCurrent } from './redraw.js';
 import { seams } from './seams.js';
-import { removeEntry } from './store.js';
+import { insertFresh, removeEntry } from './store.js';
 
 /** The payload of "message.send"; `buildSendFrame` writes its keys in the wire order. */
 export interface SendPayload {
@@ -138,6 +138,12 @@ export function onMessageAck(frame: Frame): void {
       entry.msgId = msgId;
       entry.seq = seq;
       entry.failed = false;
+      // Others' messages may have landed after it while it was sending, and a resent message may sit
+      // far from its new seq: move it to its place so every device shows the same order.
+      if (seq !== null) {
+        removeEntry(sessionId, entry);
+        insertFresh(sessionId, entry);
+      }
     }
     redrawIfCurrent(sessionId);
     return;

@@ -2,7 +2,7 @@
 import { MSG_TEXT, parseTextPayload } from '../../protocol/content.js';
 import { state } from '../core/state.js';
 import type { ChatEntry } from '../core/state.js';
-import { entriesOf, findByMsgId, listFor } from './entries.js';
+import { entriesOf, findByMsgId, isUnconfirmedOwn, listFor } from './entries.js';
 import { displayNameOf } from './names.js';
 import { redrawIfCurrent } from './redraw.js';
 
@@ -103,4 +103,16 @@ export function removeEntry(sessionId: string, entry: ChatEntry): boolean {
   if (i < 0) return false;
   list.splice(i, 1);
   return true;
+}
+
+/** Inserts by `seq`; with no greater one held it goes last, but above own messages still being sent. */
+export function insertFresh(sessionId: string, entry: ChatEntry): void {
+  const list = listFor(sessionId);
+  const seq = entry.seq ?? Number.POSITIVE_INFINITY;
+  let at = list.findIndex((e) => e.type === 'msg' && e.seq !== null && e.seq > seq);
+  if (at < 0) {
+    at = list.length;
+    while (at > 0 && isUnconfirmedOwn(list[at - 1])) at--;
+  }
+  list.splice(at, 0, entry);
 }

@@ -8,6 +8,7 @@ import { sendFrame, wsReady } from '../../core/connection.js';
 import { contactSections, listNameOf, nicknameOf } from '../../core/directory.js';
 import type { LetterSection } from '../../core/directory.js';
 import { show } from '../../core/frame.js';
+import { tabBar } from '../tabs.js';
 import { state } from '../../core/state.js';
 import type { FriendRecord } from '../../core/state.js';
 import { formatUnread } from '../../messaging/unread.js';
@@ -102,7 +103,8 @@ export function drawContacts(el: HTMLElement): void {
       </div>
       <nav class="az-index" aria-label="字母索引">
         ${sections.map((s) => html`<button type="button" class="az-letter" data-letter=${s.letter} @click=${() => scrollToLetter(el, s.letter)}>${s.letter}</button>`)}
-      </nav>`,
+      </nav>
+      ${tabBar('contacts')}`,
     el,
   );
 }

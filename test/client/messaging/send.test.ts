@@ -57,6 +57,25 @@ describe('sending while connected', () => {
     expect(e.failed).toBe(false);
   });
 
+  it('the ack moves the message to its seq when another user’s message landed after it meanwhile', async () => {
+    seed(PRIVATE, [168, 169]);
+    const e = compose('c-1');
+    state.messageStore.get(PRIVATE)?.push(msg({ seq: 170 })); // a push with no greater seq goes last
+    expect(shape(PRIVATE)).toEqual([168, 169, 'p:c-1', 170]);
+    ack('c-1', 171);
+    await until(() => e.seq === 171, 'ack');
+    expect(shape(PRIVATE)).toEqual([168, 169, 170, 171]);
+  });
+
+  it('a message resent long after it failed takes its new seq’s place, below messages still sending', async () => {
+    const e = pending('c-1');
+    seed(PRIVATE, [10, e, 11, 12, pending('c-2')]);
+    sendChatFrame(PRIVATE, 'c-1', textTo3);
+    ack('c-1', 13);
+    await until(() => e.seq === 13, 'ack');
+    expect(shape(PRIVATE)).toEqual([10, 11, 12, 13, 'p:c-2']);
+  });
+
   it('an ack after the "!" appeared turns the message into a sent one', async () => {
     const e = compose('c-1');
     await advance(SEND_TIMEOUT_MS - 1);
