@@ -6,6 +6,9 @@ import './styles/overlays.css';
 import './styles/contacts.css';
 import './styles/list.css';
 import './styles/tabs.css';
+import './styles/chat.css';
+import './styles/composer.css';
+import './styles/friends.css';
 import { doLogout } from './core/frame.js';
 import { startClient } from './core/startup.js';
 import { state } from './core/state.js';
@@ -14,6 +17,8 @@ import { applyHostLayout, installViews } from './ui/install.js';
 import { mountFrame } from './ui/mount.js';
 import { installContactsScreens } from './ui/contacts/install.js';
 import { installSessionList } from './ui/conversations/sessionListInstall.js';
+import { installChatScreen } from './ui/conversations/chatInstall.js';
+import { installFriends } from './ui/contacts/friends/install.js';
 
 type TestGlobals = { __KIVO_TEST__?: unknown; __kivo?: unknown };
 
@@ -21,8 +26,10 @@ const root = document.getElementById('app');
 if (root) mountFrame(root);
 installViews();
 installContactsScreens();
+installFriends();
 // Wraps views.screen, so after the screens above.
 installSessionList();
+installChatScreen();
 installMessaging();
 startClient();
 applyHostLayout();

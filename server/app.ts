@@ -12,10 +12,13 @@ import { systemClock } from './clock.js';
 import type { ServerConfig } from './config.js';
 import type { AppContext } from './context.js';
 import { registerFeatures } from './features/index.js';
+import { MessageWriter } from './features/messages/writer.js';
 import { authRoutes } from './http/auth.js';
 import { createHttpHandler } from './http/handler.js';
 import { WindowLimiter } from './limiter.js';
 import { createLogger } from './log.js';
+import { createPushProvider } from './services/push/index.js';
+import type { PushProvider } from './services/push/index.js';
 import { createSmsProvider } from './services/sms/index.js';
 import type { SmsProvider } from './services/sms/index.js';
 import { openStore } from './store/index.js';
@@ -30,6 +33,9 @@ export interface AppDeps {
   store?: Store;
   bus?: Bus;
   sms?: SmsProvider;
+  push?: PushProvider;
+  /** Largest message batch per transaction (1 turns group commit off; the bench compares). */
+  maxMessageBatch?: number;
 }
 
 export interface App {
@@ -49,19 +55,22 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): App {
   const store = deps.store ?? openStore(config);
   const bus = deps.bus ?? new LocalBus((err) => log.error({ err: String(err) }, 'bus delivery failed'));
   const sms = deps.sms ?? createSmsProvider(config.sms, log);
+  const push = deps.push ?? createPushProvider(log);
   const context: AppContext = { config, store, bus, log, now };
 
   const smsCodes = new SmsCodes(store, sms, config.limits, now, log);
   const accounts = new AccountService({ store, smsCodes, now, log, scryptLogN: config.scryptLogN });
   const routes = authRoutes({ accounts, limiter: new WindowLimiter(config.limits.authPerAddressPerMinute, 60_000, now) });
+  const testSeed = config.testSeedToken ? { token: config.testSeedToken, store, now } : null;
 
-  const server = createServer(createHttpHandler({ routes, staticDir: config.staticDir, trustProxy: config.trustProxy, log }));
+  const server = createServer(createHttpHandler({ routes, staticDir: config.staticDir, trustProxy: config.trustProxy, log, testSeed }));
   server.on('clientError', (_err, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     else socket.destroy();
   });
   const router = new FrameRouter();
-  registerFeatures(router);
+  const writer = new MessageWriter(store, log, { maxBatch: deps.maxMessageBatch });
+  const features = registerFeatures(router, { writer, push });
   const gateway = attachGateway(server, context, router);
 
   let closing: Promise<void> | null = null;
@@ -78,6 +87,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): App {
           const port = (server.address() as AddressInfo).port;
           if (config.databaseUrl) log.warn('KIVO_DATABASE_URL is set but not used yet: the store is SQLite under the data directory');
           if (config.redisUrl) log.warn('KIVO_REDIS_URL is set but not used yet: delivery is in-process');
+          if (testSeed) log.warn('TEST SEEDING IS ON (KIVO_TEST_SEED_TOKEN): POST /__test/seed can make friends and groups; never enable this in production');
           log.info(
             sms.mock
               ? 'SMS mock mode is ON: codes are not sent, the answer carries mock_code'
@@ -94,6 +104,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): App {
           server.close(() => done());
           server.closeAllConnections();
         });
+        await features.drain();
         await bus.close();
         await store.close();
         log.info('server stopped');

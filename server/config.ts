@@ -53,6 +53,11 @@ export interface ServerConfig {
   trustProxy: boolean;
   /** log2 of the scrypt cost for new password hashes; existing hashes keep their own. */
   scryptLogN: number;
+  /**
+   * Test runs only: when set, POST /__test/seed with this token in `x-kivo-test-token` makes friends,
+   * blocks and groups directly. Null (the default) means the path does not exist.
+   */
+  testSeedToken: string | null;
   limits: Limits;
 }
 
@@ -171,6 +176,16 @@ function sms(env: Env): SmsConfig {
   throw new ConfigError(`KIVO_SMS_PROVIDER must be "log" or "http", got "${name}"`);
 }
 
+const MIN_SEED_TOKEN_CHARS = 16;
+
+function testSeedToken(env: Env): string | null {
+  const token = optional(env, 'KIVO_TEST_SEED_TOKEN');
+  if (token !== null && token.length < MIN_SEED_TOKEN_CHARS) {
+    throw new ConfigError(`KIVO_TEST_SEED_TOKEN must be at least ${MIN_SEED_TOKEN_CHARS} characters`);
+  }
+  return token;
+}
+
 function logLevel(env: Env): LogLevel {
   const v = text(env, 'KIVO_LOG_LEVEL', 'info') as LogLevel;
   if (!LOG_LEVELS.includes(v)) throw new ConfigError(`KIVO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
@@ -195,6 +210,7 @@ export function loadConfig(argv: readonly string[], env: Env): ServerConfig {
     latestVersion: latestVersion(e),
     trustProxy: bool(e, 'KIVO_TRUST_PROXY'),
     scryptLogN: int(e, 'KIVO_SCRYPT_LOG_N', 17, 14, 20),
+    testSeedToken: testSeedToken(e),
     limits: {
       smsPerPhone: int(e, 'KIVO_SMS_PER_PHONE', 3, 1, 1_000_000),
       smsPhoneWindowMs: 10 * 60_000,

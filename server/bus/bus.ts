@@ -11,6 +11,11 @@ export interface BusSocket {
   readonly platform: Platform;
   /** Sends an already encoded frame; a closed socket drops it. */
   sendText(text: string): void;
+  /**
+   * Sends an encoded message notice through the socket's feed: once per socket, in message-id order,
+   * after what the socket missed while offline.
+   */
+  sendMessage(msgId: number, text: string): void;
   /** Ends this login because the same user signed in again on the same platform. */
   kick(): void;
 }
@@ -20,6 +25,8 @@ export type PresenceListener = (userId: number, online: boolean) => void;
 export interface DeliverOptions {
   /** Leave out this socket (the sender's own, for echoes to the user's other devices). */
   except?: BusSocket;
+  /** The frame is the notice of this stored message (see `BusSocket.sendMessage`). */
+  msgId?: number;
 }
 
 export interface Bus {

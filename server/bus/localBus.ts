@@ -34,11 +34,11 @@ export class LocalBus implements Bus {
   }
 
   async deliver(userId: number, frame: Frame, opts: DeliverOptions = {}): Promise<number> {
-    return this.send([userId], JSON.stringify(frame), opts.except);
+    return this.send([userId], JSON.stringify(frame), opts);
   }
 
   async deliverMany(userIds: Iterable<number>, frame: Frame, opts: DeliverOptions = {}): Promise<number> {
-    return this.send(new Set(userIds), JSON.stringify(frame), opts.except);
+    return this.send(new Set(userIds), JSON.stringify(frame), opts);
   }
 
   async isOnline(userId: number): Promise<boolean> {
@@ -59,12 +59,12 @@ export class LocalBus implements Bus {
     this.listeners.clear();
   }
 
-  private send(userIds: Iterable<number>, text: string, except: BusSocket | undefined): number {
+  private send(userIds: Iterable<number>, text: string, { except, msgId }: DeliverOptions): number {
     let n = 0;
     for (const id of userIds) {
       for (const sock of this.sockets.get(id)?.values() ?? []) {
         if (sock === except) continue;
-        this.safely(() => sock.sendText(text));
+        this.safely(() => (msgId === undefined ? sock.sendText(text) : sock.sendMessage(msgId, text)));
         n++;
       }
     }

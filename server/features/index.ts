@@ -1,7 +1,19 @@
 /** Every frame family the server handles; each later family adds its register call here. */
 import type { FrameRouter } from '../ws/router.js';
 import { registerListFeatures } from './lists.js';
+import { registerMessageFeatures } from './messages/index.js';
+import type { MessageDeps } from './messages/index.js';
+import { registerTypingFeature } from './typing.js';
 
-export function registerFeatures(router: FrameRouter): void {
+export type FeatureDeps = MessageDeps;
+
+export interface Features {
+  /** Waits for the work still running before the store closes. */
+  drain(): Promise<void>;
+}
+
+export function registerFeatures(router: FrameRouter, deps: FeatureDeps): Features {
   registerListFeatures(router);
+  registerTypingFeature(router);
+  return registerMessageFeatures(router, deps);
 }

@@ -1,11 +1,14 @@
 /**
- * The lists the client asks for after every handshake. Until the friend, group and chat families land,
- * they answer what a new account has: nobody but the user, and nothing else.
+ * The lists the client asks for after every handshake: the users it has a reason to know, friends,
+ * blocked users, private chats and groups with their last message, muted sessions. Friend requests
+ * come with the friends family; until then the list is empty.
  */
 import { SERVER_ERRORS } from '../../protocol/errors.js';
-import type { UserRecord } from '../store/store.js';
+import type { StoredMessage, UserRecord } from '../store/store.js';
 import { FrameError } from '../ws/router.js';
 import type { FrameContext, FrameRouter } from '../ws/router.js';
+import { groupSessionId } from './messages/sessions.js';
+import { wireTime } from './messages/wire.js';
 
 async function me(ctx: FrameContext): Promise<UserRecord> {
   const user = await ctx.app.store.getUserById(ctx.session.userId);
@@ -18,8 +21,21 @@ export function userCard(u: UserRecord): Record<string, unknown> {
   return u.avatar_url ? { user_id: u.user_id, nickname: u.nickname, avatar_url: u.avatar_url } : { user_id: u.user_id, nickname: u.nickname };
 }
 
+/** The last-message fields of a chat in a list; all null when it has none. */
+function lastMessageFields(m: StoredMessage | null): Record<string, unknown> {
+  return {
+    last_sender_id: m?.sender_id ?? null,
+    last_msg_type: m?.msg_type ?? null,
+    last_message: m?.content ?? null,
+    last_message_at: m ? wireTime(m.created_at) : null,
+  };
+}
+
 export function registerListFeatures(router: FrameRouter): void {
-  router.registerHandler('user.list', async (ctx) => ctx.reply('user.list.ok', { users: [userCard(await me(ctx))] }));
+  router.registerHandler('user.list', async (ctx) => {
+    const users = await ctx.app.store.knownUsersOf(ctx.session.userId);
+    ctx.reply('user.list.ok', { users: users.map(userCard) });
+  });
   router.registerHandler('user.me', async (ctx) => {
     const u = await me(ctx);
     const payload: Record<string, unknown> = {
@@ -33,10 +49,43 @@ export function registerListFeatures(router: FrameRouter): void {
     if (u.avatar_url) payload.avatar_url = u.avatar_url;
     ctx.reply('user.me.ok', payload);
   });
-  router.registerHandler('group.list_mine', (ctx) => ctx.reply('group.list_mine.ok', { groups: [] }));
-  router.registerHandler('friend.list', (ctx) => ctx.reply('friend.list.ok', { friends: [] }));
+  router.registerHandler('friend.list', async (ctx) => {
+    const friends = await ctx.app.store.friendsOf(ctx.session.userId);
+    ctx.reply('friend.list.ok', {
+      friends: friends.map(({ user: u, remark }) => ({
+        user_id: u.user_id,
+        nickname: u.nickname,
+        remark,
+        avatar_url: u.avatar_url,
+        kivo_id: u.kivo_id,
+      })),
+    });
+  });
   router.registerHandler('friend.requests.pending', (ctx) => ctx.reply('friend.requests.pending.ok', { requests: [] }));
-  router.registerHandler('friend.blocked_list', (ctx) => ctx.reply('friend.blocked_list.ok', { blocked: [] }));
-  router.registerHandler('chat.list_private', (ctx) => ctx.reply('chat.list_private.ok', { chats: [] }));
-  router.registerHandler('session.mute_list', (ctx) => ctx.reply('session.mute_list.ok', { session_ids: [] }));
+  router.registerHandler('friend.blocked_list', async (ctx) => {
+    const blocked = await ctx.app.store.blockedBy(ctx.session.userId);
+    ctx.reply('friend.blocked_list.ok', { blocked: blocked.map((u) => ({ user_id: u.user_id, nickname: u.nickname, avatar_url: u.avatar_url })) });
+  });
+  router.registerHandler('chat.list_private', async (ctx) => {
+    const chats = await ctx.app.store.privateChatsOf(ctx.session.userId);
+    ctx.reply('chat.list_private.ok', {
+      chats: chats.map((c) => ({ session_id: c.session_id, other_user_id: c.other_user_id, ...lastMessageFields(c.last) })),
+    });
+  });
+  router.registerHandler('group.list_mine', async (ctx) => {
+    const groups = await ctx.app.store.groupsOf(ctx.session.userId);
+    ctx.reply('group.list_mine.ok', {
+      groups: groups.map(({ group: g, role, member_count, last }) => ({
+        group_id: groupSessionId(g.group_id),
+        name: g.name,
+        member_count,
+        owner_id: g.owner_id,
+        role,
+        ...lastMessageFields(last),
+      })),
+    });
+  });
+  router.registerHandler('session.mute_list', async (ctx) => {
+    ctx.reply('session.mute_list.ok', { session_ids: await ctx.app.store.mutedSessionsOf(ctx.session.userId) });
+  });
 }

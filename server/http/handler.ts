@@ -8,12 +8,16 @@ import { NOT_BUILT_HTML, PRIVACY_HTML, TERMS_HTML } from './pages.js';
 import { baseHeaders, sendHtml, sendJson, sendText } from './respond.js';
 import { SOUNDS_DIR, soundFile } from './sounds.js';
 import { clientFile, serveFile } from './staticFiles.js';
+import { handleTestSeed } from './testSeed.js';
+import type { TestSeedDeps } from './testSeed.js';
 
 export interface HttpDeps {
   routes: ReturnType<typeof authRoutes>;
   staticDir: string;
   trustProxy: boolean;
   log: Logger;
+  /** Only in test runs (KIVO_TEST_SEED_TOKEN); null otherwise. */
+  testSeed?: TestSeedDeps | null;
 }
 
 const PAGES: Readonly<Record<string, string>> = { '/terms': TERMS_HTML, '/privacy': PRIVACY_HTML };
@@ -45,6 +49,7 @@ async function route(d: HttpDeps, req: IncomingMessage, res: ServerResponse): Pr
   const path = pathOf(req);
   if (path === null) return sendText(res, 400, 'Bad request');
   if (path.startsWith('/auth/')) return handleAuth(d.routes, req, res, path, clientAddress(req, d.trustProxy), d.log);
+  if (await handleTestSeed(d.testSeed ?? null, req, res, path)) return;
 
   const head = req.method === 'HEAD';
   if (req.method !== 'GET' && !head) {

@@ -4,6 +4,13 @@
  * Times are milliseconds since the epoch, passed in by the caller (the store never reads a clock).
  */
 import type { Platform } from '../../protocol/frames.js';
+import type { GroupStore } from './groupStore.js';
+import type { MessageStore } from './messageStore.js';
+import type { SocialStore } from './socialStore.js';
+
+export type * from './groupStore.js';
+export type * from './messageStore.js';
+export type * from './socialStore.js';
 
 export interface UserRecord {
   user_id: number;
@@ -89,6 +96,6 @@ export interface SmsCodeStore {
   deleteSmsCodesBefore(before: number): Promise<number>;
 }
 
-export interface Store extends UserStore, TokenStore, SmsCodeStore {
+export interface Store extends UserStore, TokenStore, SmsCodeStore, MessageStore, SocialStore, GroupStore {
   close(): Promise<void>;
 }

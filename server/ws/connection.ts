@@ -11,6 +11,7 @@ import type { Frame, HandshakeOkPayload, Platform } from '../../protocol/frames.
 import type { BusSocket } from '../bus/bus.js';
 import type { AppContext } from '../context.js';
 import { TokenBucket } from '../limiter.js';
+import { MessageFeed } from './feed.js';
 import { authenticate, handshakeOkPayload, readHandshake } from './handshake.js';
 import type { FrameContext, FrameRouter, Session } from './router.js';
 
@@ -31,6 +32,7 @@ export class Connection implements BusSocket, Session {
   platform: Platform = 'web';
   /** Set by the gateway's ping round; a socket that misses a pong is dropped. */
   alive = true;
+  readonly feed: MessageFeed;
 
   private state: State = 'new';
   private queue: Promise<void> = Promise.resolve();
@@ -47,8 +49,10 @@ export class Connection implements BusSocket, Session {
   ) {
     const limits = app.config.limits;
     this.bucket = new TokenBucket(limits.wsFramesPerSecond, limits.wsFrameBurst, app.now);
+    this.feed = new MessageFeed((text) => this.write(text));
     this.ctx = {
       session: this,
+      socket: this,
       app,
       send: (frame) => this.sendFrame(frame),
       reply: (type, payload) => this.sendFrame(payload === undefined ? { type } : { type, payload }),
@@ -58,7 +62,10 @@ export class Connection implements BusSocket, Session {
       if (this.state === 'new' || this.state === 'authing') this.end(CLOSE_CODES.handshakeTimeout, 'handshake timeout');
     }, limits.handshakeTimeoutMs);
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
-    ws.on('pong', () => (this.alive = true));
+    ws.on('pong', (data) => {
+      this.alive = true;
+      this.feed.confirm(Number(data.toString('latin1')));
+    });
     ws.on('close', () => this.onClose());
     ws.on('error', (err) => app.log.debug({ conn: this.connId, err: err.message }, 'socket error'));
   }
@@ -67,15 +74,27 @@ export class Connection implements BusSocket, Session {
     return this.ws.readyState === this.ws.OPEN;
   }
 
+  /** A delivery from the bus: it waits behind the catch-up of missed messages. */
   sendText(text: string): void {
+    if (this.state === 'closed') return;
+    this.feed.pass(text);
+  }
+
+  sendMessage(msgId: number, text: string): void {
+    if (this.state === 'closed') return;
+    this.feed.offer(msgId, text);
+  }
+
+  /** A frame of this socket's own (replies, handshake answers, kick notice): sent at once. */
+  sendFrame(frame: Frame): void {
+    this.write(JSON.stringify(frame));
+  }
+
+  private write(text: string): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
     this.ws.send(text, (err) => {
       if (err) this.app.log.debug({ conn: this.connId, err: err.message }, 'send failed');
     });
-  }
-
-  sendFrame(frame: Frame): void {
-    this.sendText(JSON.stringify(frame));
   }
 
   kick(): void {
@@ -103,9 +122,15 @@ export class Connection implements BusSocket, Session {
     this.ws.terminate();
   }
 
+  /** The gateway's liveness round; the ping carries the feed's mark, which its pong confirms. */
   ping(): void {
     this.alive = false;
-    this.ws.ping();
+    this.ws.ping(String(this.feed.mark));
+  }
+
+  /** A ping that only confirms delivery (no liveness verdict hangs on it). */
+  private confirmDelivery(): void {
+    if (this.feed.unconfirmed && this.ws.readyState === this.ws.OPEN) this.ws.ping(String(this.feed.mark));
   }
 
   private onMessage(data: RawData, isBinary: boolean): void {
@@ -127,7 +152,11 @@ export class Connection implements BusSocket, Session {
     }
 
     if (!this.bucket.take()) return this.rateLimited();
-    if (frame?.type === 'heartbeat' && this.state === 'ready') return this.sendFrame({ type: 'heartbeat.ok' });
+    if (frame?.type === 'heartbeat' && this.state === 'ready') {
+      this.sendFrame({ type: 'heartbeat.ok' });
+      // The client's keep-alive is a good moment to learn what it has received.
+      return this.confirmDelivery();
+    }
     if (this.queued >= MAX_QUEUED) return this.rateLimited();
     // Queued even when malformed, so that answers keep the order of the frames.
     this.enqueue(async () => {
@@ -152,7 +181,13 @@ export class Connection implements BusSocket, Session {
     clearTimeout(this.handshakeTimer);
     this.sendFrame({ type: 'handshake.ok', payload: { ...ok } });
     this.app.log.info({ user_id: userId, platform, conn: this.connId }, 'handshake ok');
-    await this.router.sessionOpened(this.ctx);
+    try {
+      await this.router.sessionOpened(this.ctx);
+    } finally {
+      // Live notices flow from here on, whether or not the catch-up of missed ones worked.
+      this.feed.open();
+      if (this.feed.droppedWhileHeld > 0) this.app.log.warn({ conn: this.connId, dropped: this.feed.droppedWhileHeld }, 'live notices dropped while catching up');
+    }
   }
 
   private failHandshake(why: string): void {

@@ -5,7 +5,9 @@
  */
 import type { Frame, Platform } from '../../protocol/frames.js';
 import { SERVER_ERRORS } from '../../protocol/errors.js';
+import type { BusSocket } from '../bus/bus.js';
 import type { AppContext } from '../context.js';
+import type { MessageFeed } from './feed.js';
 
 /** The signed-in socket a frame came from. */
 export interface Session {
@@ -14,10 +16,14 @@ export interface Session {
   readonly platform: Platform;
   /** Unique per socket within this process, for logs. */
   readonly connId: number;
+  /** The message notices this socket is sent. */
+  readonly feed: MessageFeed;
 }
 
 export interface FrameContext {
   readonly session: Session;
+  /** The same socket as the bus knows it (to leave it out of a delivery). */
+  readonly socket: BusSocket;
   readonly app: AppContext;
   /** Sends a frame on this socket only. */
   send(frame: Frame): void;

@@ -1,4 +1,5 @@
 /** The server in-process with a hand-moved clock and, when asked, an SMS provider of the test's own. */
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,19 +8,31 @@ import { createApp } from '../../server/app.js';
 import type { App } from '../../server/app.js';
 import { loadConfig } from '../../server/config.js';
 import { createLogger } from '../../server/log.js';
+import type { PushProvider } from '../../server/services/push/index.js';
 import type { SmsProvider } from '../../server/services/sms/index.js';
 
 export interface TestApp {
   app: App;
   url: string;
   host: string;
+  dataDir: string;
+  /** Token of the test-only seeding path (`makeFriends` and friends in test/support/chatServer.ts). */
+  seedToken: string;
   /** Moves the server's clock on. */
   advance(ms: number): void;
   logs(): string;
   close(): Promise<void>;
 }
 
-export async function startTestApp(opts: { env?: Record<string, string>; sms?: SmsProvider; startAt?: number } = {}): Promise<TestApp> {
+export interface TestAppOptions {
+  env?: Record<string, string>;
+  sms?: SmsProvider;
+  push?: PushProvider;
+  startAt?: number;
+  maxMessageBatch?: number;
+}
+
+export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kivo-app-'));
   let t = opts.startAt ?? 1_700_000_000_000;
   let captured = '';
@@ -29,7 +42,9 @@ export async function startTestApp(opts: { env?: Record<string, string>; sms?: S
       done();
     },
   });
+  const seedToken = randomBytes(24).toString('hex');
   const config = loadConfig([], {
+    KIVO_TEST_SEED_TOKEN: seedToken,
     KIVO_PORT: '0',
     KIVO_HOST: '127.0.0.1',
     KIVO_DATA_DIR: dataDir,
@@ -38,12 +53,20 @@ export async function startTestApp(opts: { env?: Record<string, string>; sms?: S
     KIVO_LOG_LEVEL: 'debug',
     ...opts.env,
   });
-  const app = createApp(config, { logger: createLogger(config.logLevel, sink), now: () => t, sms: opts.sms });
+  const app = createApp(config, {
+    logger: createLogger(config.logLevel, sink),
+    now: () => t,
+    sms: opts.sms,
+    push: opts.push,
+    maxMessageBatch: opts.maxMessageBatch,
+  });
   const port = await app.listen();
   return {
     app,
     url: `http://127.0.0.1:${port}`,
     host: `127.0.0.1:${port}`,
+    dataDir,
+    seedToken,
     advance: (ms) => void (t += ms),
     logs: () => captured,
     async close() {

@@ -5,6 +5,7 @@ import { LocalBus } from '../../server/bus/localBus.js';
 
 class FakeSocket implements BusSocket {
   readonly got: string[] = [];
+  readonly notices: Array<[number, string]> = [];
   kicked = false;
   constructor(
     readonly userId: number,
@@ -14,6 +15,10 @@ class FakeSocket implements BusSocket {
   sendText(text: string): void {
     if (this.broken) throw new Error('socket broke');
     this.got.push(text);
+  }
+  sendMessage(msgId: number, text: string): void {
+    if (this.broken) throw new Error('socket broke');
+    this.notices.push([msgId, text]);
   }
   kick(): void {
     this.kicked = true;
@@ -75,5 +80,16 @@ describe('LocalBus', () => {
     await bus.deliverMany([1, 2, 2, 3], { type: 'y' }, { except: pc });
     expect([web.got, pc.got, other.got]).toEqual([['{"type":"y"}'], [], ['{"type":"y"}']]);
     expect(errors).toHaveLength(1);
+  });
+
+  it('hands a message notice to each socket’s feed with its id instead of sending it plainly', async () => {
+    const bus = new LocalBus();
+    const web = new FakeSocket(1, 'web');
+    const other = new FakeSocket(2, 'web');
+    for (const s of [web, other]) await bus.attach(s);
+    await bus.deliverMany([1, 2], { type: 'message.push', payload: { msg_id: 9 } }, { msgId: 9 });
+    expect(web.got).toEqual([]);
+    expect(web.notices).toEqual([[9, '{"type":"message.push","payload":{"msg_id":9}}']]);
+    expect(other.notices).toEqual(web.notices);
   });
 });

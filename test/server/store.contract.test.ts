@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SqliteStore } from '../../server/store/sqlite/sqliteStore.js';
-import { SchemaTooNewError } from '../../server/store/sqlite/open.js';
+import { MIGRATIONS } from '../../server/store/sqlite/migrations.js';
+import { SchemaTooNewError, openDatabase } from '../../server/store/sqlite/open.js';
 import { describeStoreContract } from './storeContract.js';
 
 describeStoreContract('SQLite', async () => {
@@ -38,12 +39,26 @@ describe('SQLite file', () => {
 
     const db = new Database(join(dir, 'kivo.db'), { readonly: true });
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(db.prepare('SELECT MAX(version) AS v FROM schema_version').get()).toEqual({ v: 1 });
+    expect(db.prepare('SELECT MAX(version) AS v FROM schema_version').get()).toEqual({ v: Math.max(...MIGRATIONS.map((m) => m.version)) });
     db.close();
 
     const again = SqliteStore.open(dir);
     expect(await again.getUserById(u.user_id)).toEqual(u);
     await again.close();
+  });
+
+  it('brings a database of the first release up to date, keeping its accounts', async () => {
+    const dir = await freshDir();
+    const old = openDatabase(join(dir, 'kivo.db'), MIGRATIONS.slice(0, 1));
+    old.prepare("INSERT INTO users (username, kivo_id, nickname, phone, password_hash, created_at) VALUES ('olduser1', '777', 'o', '13800000000', 'x', 1)").run();
+    old.close();
+    const store = SqliteStore.open(dir);
+    const u = await store.getUserByUsername('olduser1');
+    expect(u?.kivo_id).toBe('777');
+    const friend = await store.createUser({ username: 'newuser1', kivo_id: '778', nickname: 'n', phone: '13800000001', password_hash: 'x', created_at: 2 });
+    await store.addFriendship(u?.user_id ?? 0, friend.user_id, 3);
+    expect((await store.friendsOf(friend.user_id)).map((f) => f.user.username)).toEqual(['olduser1']);
+    await store.close();
   });
 
   it('refuses a database written by a newer server instead of guessing at its schema', async () => {

@@ -5,6 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StoreConflictError } from '../../server/store/store.js';
 import type { NewUser, Store } from '../../server/store/store.js';
+import { describeMessagingContract } from './storeMessagingContract.js';
 
 export interface StoreFixture {
   store: Store;
@@ -164,5 +165,7 @@ export function describeStoreContract(name: string, open: () => Promise<StoreFix
         expect(await store.latestSmsCode('13800000002', 'register')).not.toBeNull();
       });
     });
+
+    describeMessagingContract(() => store);
   });
 }

@@ -67,10 +67,13 @@ export class TestClient {
     return this.closed as { code: number; reason: string };
   }
 
-  /** Sends heartbeat and waits for its answer: everything sent before it has been handled. */
+  /**
+   * Sends a request the server queues behind the frames sent before it and waits for its answer: they
+   * have all been handled then. (A heartbeat would not do: it is answered at once, ahead of the queue.)
+   */
   async roundTrip(): Promise<void> {
-    this.send({ type: 'heartbeat' });
-    await this.next('heartbeat.ok');
+    this.send({ type: 'session.mute_list' });
+    await this.next('session.mute_list.ok');
   }
 
   close(): void {

@@ -4,7 +4,7 @@
  * ephemeral port, a fresh temporary data directory and SMS mock mode.
  */
 import { spawn } from 'node:child_process';
-import { randomInt } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 // Real timers: a test may have faked the global ones.
 import { clearTimeout, setTimeout } from 'node:timers';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -15,8 +15,10 @@ import { Writable } from 'node:stream';
 import { loadConfig } from '../../server/config.js';
 import { createApp } from '../../server/app.js';
 import { createLogger } from '../../server/log.js';
+import Database from 'better-sqlite3';
 import type { AccountAnswer, LoginResult, RegisterResult, SmsCodeResult } from '../../protocol/account.js';
 import type { Platform } from '../../protocol/frames.js';
+import { TEST_SEED_HEADER, TEST_SEED_PATH } from '../../server/http/testSeed.js';
 
 export interface ChatServer {
   port: number;
@@ -25,6 +27,8 @@ export interface ChatServer {
   /** 127.0.0.1:port, as the client stores a server address. */
   host: string;
   dataDir: string;
+  /** The token of the test-only seeding path (see `makeFriends`). */
+  seedToken: string;
   /** Everything the server logged so far (JSON lines). */
   logs(): string;
   close(): Promise<void>;
@@ -44,6 +48,7 @@ const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
  */
 function baseEnv(dataDir: string, extra: Record<string, string> | undefined): Record<string, string> {
   return {
+    KIVO_TEST_SEED_TOKEN: randomBytes(24).toString('hex'),
     KIVO_PORT: '0',
     KIVO_HOST: '127.0.0.1',
     KIVO_DATA_DIR: dataDir,
@@ -57,13 +62,14 @@ function baseEnv(dataDir: string, extra: Record<string, string> | undefined): Re
   };
 }
 
-function handle(port: number, dataDir: string, logs: () => string, stop: () => Promise<void>): ChatServer {
+function handle(port: number, dataDir: string, seedToken: string, logs: () => string, stop: () => Promise<void>): ChatServer {
   let closed: Promise<void> | null = null;
   return {
     port,
     url: `http://127.0.0.1:${port}`,
     host: `127.0.0.1:${port}`,
     dataDir,
+    seedToken,
     logs,
     close: () => {
       closed ??= stop().finally(() => rm(dataDir, { recursive: true, force: true }));
@@ -75,7 +81,8 @@ function handle(port: number, dataDir: string, logs: () => string, stop: () => P
 /** The real server in this process, on an ephemeral port. */
 export async function startChatServer(opts: ChatServerOptions = {}): Promise<ChatServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kivo-test-'));
-  const config = loadConfig([], { ...baseEnv(dataDir, opts.env) });
+  const env = baseEnv(dataDir, opts.env);
+  const config = loadConfig([], env);
   let captured = '';
   const sink = new Writable({
     write(chunk: Buffer | string, _enc, done) {
@@ -92,15 +99,16 @@ export async function startChatServer(opts: ChatServerOptions = {}): Promise<Cha
     await rm(dataDir, { recursive: true, force: true });
     throw err;
   }
-  return handle(port, dataDir, () => captured, () => app.close());
+  return handle(port, dataDir, env.KIVO_TEST_SEED_TOKEN ?? '', () => captured, () => app.close());
 }
 
 /** The real server as a child process (`node --import tsx server/main.ts`), on an ephemeral port. */
 export async function startChatServerProcess(opts: ChatServerOptions = {}): Promise<ChatServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kivo-test-'));
+  const env = baseEnv(dataDir, opts.env);
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: repoRoot,
-    env: { ...process.env, ...baseEnv(dataDir, opts.env) },
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -141,7 +149,7 @@ export async function startChatServerProcess(opts: ChatServerOptions = {}): Prom
       clearTimeout(force);
     }
   };
-  return handle(port, dataDir, () => out + err, stop);
+  return handle(port, dataDir, env.KIVO_TEST_SEED_TOKEN ?? '', () => out + err, stop);
 }
 
 /** POSTs a JSON body to an account endpoint and returns the parsed answer. */
@@ -213,4 +221,67 @@ export async function registerUser(
     token = login.data.token;
   }
   return { token, user_id: reg.data.user_id, kivo_id: reg.data.kivo_id, username, password, phone };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Test-only seeding: what the friends and groups frames will do, done directly. Works the same for
+// the in-process server and the server process (the path is on only because these servers are started
+// with KIVO_TEST_SEED_TOKEN).
+
+/** Runs one seeding operation (see server/http/testSeed.ts); fails the test when it is refused. */
+export async function seed(server: Pick<ChatServer, 'url' | 'seedToken'>, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const res = await fetch(server.url + TEST_SEED_PATH, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', [TEST_SEED_HEADER]: server.seedToken },
+    body: JSON.stringify(body),
+  });
+  const answer = (await res.json()) as Record<string, unknown>;
+  if (res.status !== 200) throw new Error(`seeding ${String(body.op)} refused (${res.status}): ${String(answer.error)}`);
+  return answer;
+}
+
+/** Makes two users friends, both ways, as an accepted friend request will. */
+export async function makeFriends(server: Pick<ChatServer, 'url' | 'seedToken'>, a: number, b: number): Promise<void> {
+  await seed(server, { op: 'friends', user_ids: [a, b] });
+}
+
+/** `userId` blocks `targetId` (or stops, with `blocked` false). */
+export async function blockUser(server: Pick<ChatServer, 'url' | 'seedToken'>, userId: number, targetId: number, blocked = true): Promise<void> {
+  await seed(server, { op: 'block', user_id: userId, target_id: targetId, blocked });
+}
+
+/** A group owned by `ownerId` with the given members; resolves to its id (also its session id). */
+export async function makeGroup(
+  server: Pick<ChatServer, 'url' | 'seedToken'>,
+  ownerId: number,
+  memberIds: readonly number[],
+  name = '测试群',
+): Promise<string> {
+  const answer = await seed(server, { op: 'group', owner_id: ownerId, member_ids: memberIds, name });
+  return String(answer.group_id);
+}
+
+export interface StoredRow {
+  msg_id: number;
+  seq: number;
+  sender_id: number;
+  client_msg_id: string;
+  content: string;
+  recalled: boolean;
+}
+
+/** Every message the server holds for a session, by seq, read straight from its database file. */
+export function storedMessages(server: Pick<ChatServer, 'dataDir'>, sessionId: string): StoredRow[] {
+  const db = new Database(join(server.dataDir, 'kivo.db'), { readonly: true, fileMustExist: true });
+  try {
+    const rows = db
+      .prepare(
+        `SELECT m.msg_id, m.seq, m.sender_id, m.client_msg_id, m.content, m.recalled FROM messages m
+         JOIN chat_sessions s ON s.sid = m.sid WHERE s.session_id = ? ORDER BY m.seq`,
+      )
+      .all(sessionId) as Array<Omit<StoredRow, 'recalled'> & { recalled: number }>;
+    return rows.map((r) => ({ ...r, recalled: r.recalled !== 0 }));
+  } finally {
+    db.close();
+  }
 }

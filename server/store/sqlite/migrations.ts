@@ -43,4 +43,90 @@ export const MIGRATIONS: readonly Migration[] = [
       `CREATE INDEX sms_codes_by_phone ON sms_codes (phone, created_at)`,
     ],
   },
+  {
+    // Messaging: who may talk to whom, the groups, and the messages themselves. Message rows are kept
+    // narrow with integer keys: a session is an integer `sid` here, its text id lives once in
+    // chat_sessions. A message id is never reused, even after deletions, because clients deduplicate
+    // by it.
+    version: 2,
+    statements: [
+      `CREATE TABLE friendships (
+        user_id INTEGER NOT NULL REFERENCES users (user_id) ON DELETE CASCADE,
+        friend_id INTEGER NOT NULL REFERENCES users (user_id) ON DELETE CASCADE,
+        remark TEXT,
+        created_at BIGINT NOT NULL,
+        PRIMARY KEY (user_id, friend_id)
+      )`,
+      `CREATE TABLE blocks (
+        user_id INTEGER NOT NULL REFERENCES users (user_id) ON DELETE CASCADE,
+        blocked_id INTEGER NOT NULL REFERENCES users (user_id) ON DELETE CASCADE,
+        created_at BIGINT NOT NULL,
+        PRIMARY KEY (user_id, blocked_id)
+      )`,
+      `CREATE TABLE chat_groups (
+        group_id INTEGER PRIMARY KEY AUTOINCREMENT,
+        name TEXT NOT NULL,
+        owner_id INTEGER NOT NULL REFERENCES users (user_id),
+        all_muted INTEGER NOT NULL DEFAULT 0,
+        announcement TEXT NOT NULL DEFAULT '',
+        announcement_by INTEGER,
+        announcement_at BIGINT,
+        created_at BIGINT NOT NULL
+      )`,
+      `CREATE TABLE group_members (
+        group_id INTEGER NOT NULL REFERENCES chat_groups (group_id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users (user_id) ON DELETE CASCADE,
+        role INTEGER NOT NULL DEFAULT 0,
+        card_name TEXT,
+        mute_until BIGINT,
+        joined_at BIGINT NOT NULL,
+        PRIMARY KEY (group_id, user_id)
+      )`,
+      `CREATE INDEX group_members_by_user ON group_members (user_id)`,
+      `CREATE TABLE chat_sessions (
+        sid INTEGER PRIMARY KEY,
+        session_id TEXT NOT NULL UNIQUE,
+        user_lo INTEGER,
+        user_hi INTEGER,
+        group_id INTEGER,
+        last_seq INTEGER NOT NULL DEFAULT 0,
+        last_msg_id INTEGER NOT NULL DEFAULT 0
+      )`,
+      `CREATE INDEX chat_sessions_by_lo ON chat_sessions (user_lo) WHERE user_lo IS NOT NULL`,
+      `CREATE INDEX chat_sessions_by_hi ON chat_sessions (user_hi) WHERE user_hi IS NOT NULL`,
+      `CREATE UNIQUE INDEX chat_sessions_by_group ON chat_sessions (group_id) WHERE group_id IS NOT NULL`,
+      `CREATE TABLE messages (
+        msg_id INTEGER PRIMARY KEY AUTOINCREMENT,
+        sid INTEGER NOT NULL REFERENCES chat_sessions (sid),
+        seq INTEGER NOT NULL,
+        sender_id INTEGER NOT NULL,
+        origin INTEGER NOT NULL,
+        msg_type INTEGER NOT NULL,
+        content TEXT NOT NULL,
+        mention_all INTEGER NOT NULL DEFAULT 0,
+        recalled INTEGER NOT NULL DEFAULT 0,
+        created_at BIGINT NOT NULL,
+        client_msg_id TEXT NOT NULL
+      )`,
+      `CREATE UNIQUE INDEX messages_by_session_seq ON messages (sid, seq)`,
+      `CREATE UNIQUE INDEX messages_by_client_id ON messages (sender_id, client_msg_id)`,
+      `CREATE TABLE read_positions (
+        user_id INTEGER NOT NULL REFERENCES users (user_id) ON DELETE CASCADE,
+        sid INTEGER NOT NULL REFERENCES chat_sessions (sid),
+        last_read_seq INTEGER NOT NULL,
+        PRIMARY KEY (user_id, sid)
+      )`,
+      `CREATE TABLE session_mutes (
+        user_id INTEGER NOT NULL REFERENCES users (user_id) ON DELETE CASCADE,
+        session_id TEXT NOT NULL,
+        PRIMARY KEY (user_id, session_id)
+      )`,
+      `CREATE TABLE delivery_cursors (
+        user_id INTEGER NOT NULL REFERENCES users (user_id) ON DELETE CASCADE,
+        platform TEXT NOT NULL,
+        last_msg_id INTEGER NOT NULL,
+        PRIMARY KEY (user_id, platform)
+      )`,
+    ],
+  },
 ];

@@ -4,28 +4,39 @@ import { join } from 'node:path';
 import type { Platform } from '../../../protocol/frames.js';
 import { StoreConflictError } from '../store.js';
 import type {
+  AppendOutcome,
+  FriendRecord,
+  GroupMemberRecord,
+  GroupRecord,
+  HistoryPage,
   LoginToken,
+  MissedBounds,
+  MissedMessages,
+  MyGroupSummary,
+  NewGroup,
+  NewMessage,
   NewSmsCode,
   NewUser,
+  PrivateChatSummary,
   SmsCodePurpose,
   SmsCodeRecord,
   Store,
+  StoredMessage,
   UserRecord,
 } from '../store.js';
+import { SqliteGroups } from './groups.js';
+import { SqliteMessages } from './messages.js';
 import { openDatabase } from './open.js';
-
-interface UserRow extends Omit<UserRecord, 'roaming_enabled'> {
-  roaming_enabled: number;
-}
+import { SqliteSocial } from './social.js';
+import { USER_COLUMNS, toUser as rowToUser } from './users.js';
+import type { UserRow } from './users.js';
 
 interface SmsRow extends Omit<SmsCodeRecord, 'consumed'> {
   consumed: number;
 }
 
-const USER_COLUMNS = 'user_id, username, kivo_id, nickname, phone, password_hash, avatar_url, roaming_enabled, created_at';
-
 function toUser(row: UserRow | undefined): UserRecord | null {
-  return row ? { ...row, roaming_enabled: row.roaming_enabled !== 0 } : null;
+  return row ? rowToUser(row) : null;
 }
 
 function isUniqueViolation(err: unknown): err is Error & { code: string } {
@@ -62,9 +73,15 @@ function prepareAll(db: Db) {
 
 export class SqliteStore implements Store {
   private readonly q: ReturnType<typeof prepareAll>;
+  private readonly msgs: SqliteMessages;
+  private readonly social: SqliteSocial;
+  private readonly groups: SqliteGroups;
 
   private constructor(private readonly db: Db) {
     this.q = prepareAll(db);
+    this.msgs = new SqliteMessages(db);
+    this.social = new SqliteSocial(db);
+    this.groups = new SqliteGroups(db);
   }
 
   /** Opens (creating and migrating on first start) `kivo.db` in `dataDir`, or a file path ending in .db. */
@@ -138,6 +155,51 @@ export class SqliteStore implements Store {
   async deleteSmsCodesBefore(before: number): Promise<number> {
     return this.q.pruneSms.run(before).changes;
   }
+
+  // Messages, sessions, read positions, delivery cursors.
+  appendMessages = (batch: readonly NewMessage[]): Promise<AppendOutcome[]> => this.msgs.appendMessages(batch);
+  messageByClientId = (senderId: number, clientMsgId: string): Promise<StoredMessage | null> => this.msgs.messageByClientId(senderId, clientMsgId);
+  getMessage = (msgId: number): Promise<StoredMessage | null> => this.msgs.getMessage(msgId);
+  historyPage = (sessionId: string, beforeSeq: number | null, limit: number): Promise<HistoryPage> =>
+    this.msgs.historyPage(sessionId, beforeSeq, limit);
+  recallMessage = (msgId: number): Promise<boolean> => this.msgs.recallMessage(msgId);
+  lastSeq = (sessionId: string): Promise<number> => this.msgs.lastSeq(sessionId);
+  privateChatsOf = (userId: number): Promise<PrivateChatSummary[]> => this.msgs.privateChatsOf(userId);
+  raiseReadPosition = (userId: number, sessionId: string, seq: number): Promise<{ last_read_seq: number; raised: boolean }> =>
+    this.msgs.raiseReadPosition(userId, sessionId, seq);
+  readPosition = (userId: number, sessionId: string): Promise<number> => this.msgs.readPosition(userId, sessionId);
+  deliveryCursor = (userId: number, platform: Platform): Promise<number> => this.msgs.deliveryCursor(userId, platform);
+  advanceDeliveryCursor = (userId: number, platform: Platform, msgId: number): Promise<void> =>
+    this.msgs.advanceDeliveryCursor(userId, platform, msgId);
+  missedMessages = (userId: number, afterMsgId: number, bounds: MissedBounds): Promise<MissedMessages> =>
+    this.msgs.missedMessages(userId, afterMsgId, bounds);
+
+  // Friends, blocks, session mutes, known users.
+  addFriendship = (a: number, b: number, at: number): Promise<void> => this.social.addFriendship(a, b, at);
+  removeFriendship = (a: number, b: number): Promise<void> => this.social.removeFriendship(a, b);
+  areFriends = (a: number, b: number): Promise<boolean> => this.social.areFriends(a, b);
+  friendsOf = (userId: number): Promise<FriendRecord[]> => this.social.friendsOf(userId);
+  setRemark = (userId: number, friendId: number, remark: string | null): Promise<void> => this.social.setRemark(userId, friendId, remark);
+  setBlocked = (userId: number, targetId: number, blocked: boolean, at: number): Promise<void> =>
+    this.social.setBlocked(userId, targetId, blocked, at);
+  hasBlocked = (userId: number, targetId: number): Promise<boolean> => this.social.hasBlocked(userId, targetId);
+  blockedBy = (userId: number): Promise<UserRecord[]> => this.social.blockedBy(userId);
+  knownUsersOf = (userId: number): Promise<UserRecord[]> => this.social.knownUsersOf(userId);
+  setSessionMuted = (userId: number, sessionId: string, muted: boolean): Promise<void> => this.social.setSessionMuted(userId, sessionId, muted);
+  mutedSessionsOf = (userId: number): Promise<string[]> => this.social.mutedSessionsOf(userId);
+  mutedAmong = (sessionId: string, userIds: readonly number[]): Promise<number[]> => this.social.mutedAmong(sessionId, userIds);
+
+  // Groups.
+  createGroup = (group: NewGroup): Promise<GroupRecord> => this.groups.createGroup(group);
+  getGroup = (groupId: number): Promise<GroupRecord | null> => this.groups.getGroup(groupId);
+  addGroupMember = (groupId: number, userId: number, role: number, at: number): Promise<void> => this.groups.addGroupMember(groupId, userId, role, at);
+  removeGroupMember = (groupId: number, userId: number): Promise<void> => this.groups.removeGroupMember(groupId, userId);
+  groupMember = (groupId: number, userId: number): Promise<GroupMemberRecord | null> => this.groups.groupMember(groupId, userId);
+  groupMemberIds = (groupId: number): Promise<number[]> => this.groups.groupMemberIds(groupId);
+  setMemberRole = (groupId: number, userId: number, role: number): Promise<void> => this.groups.setMemberRole(groupId, userId, role);
+  setMemberMute = (groupId: number, userId: number, muteUntil: number | null): Promise<void> => this.groups.setMemberMute(groupId, userId, muteUntil);
+  setGroupAllMuted = (groupId: number, allMuted: boolean): Promise<void> => this.groups.setGroupAllMuted(groupId, allMuted);
+  groupsOf = (userId: number): Promise<MyGroupSummary[]> => this.groups.groupsOf(userId);
 
   async close(): Promise<void> {
     if (this.db.open) this.db.close();

@@ -1,0 +1,30 @@
+/**
+ * Read positions: "chat.mark_read" stores how far the reader has read (only ever raised, never past the
+ * session's newest message) and, in a private chat, tells the other user; "chat.get_read_receipt"
+ * answers the other user's position. Groups have no receipts.
+ */
+import { SERVER_ERRORS } from '../../../protocol/errors.js';
+import type { Frame } from '../../../protocol/frames.js';
+import { payloadOf, readInt } from '../../ws/payload.js';
+import { FrameError } from '../../ws/router.js';
+import type { FrameContext } from '../../ws/router.js';
+import { sessionOfPayload } from './sessionPayload.js';
+
+const receipt = (sessionId: string, lastReadSeq: number): Frame => ({
+  type: 'chat.read_receipt',
+  payload: { session_id: sessionId, last_read_seq: lastReadSeq },
+});
+
+export async function onMarkRead(ctx: FrameContext, frame: Frame): Promise<void> {
+  const p = payloadOf(frame);
+  const seq = readInt(p, 'seq', { min: 0, max: Number.MAX_SAFE_INTEGER });
+  const { sessionId, part } = await sessionOfPayload(ctx, p);
+  const pos = await ctx.app.store.raiseReadPosition(ctx.session.userId, sessionId, seq);
+  if (pos.raised && part.kind === 'private') await ctx.app.bus.deliver(part.peerId, receipt(sessionId, pos.last_read_seq));
+}
+
+export async function onGetReadReceipt(ctx: FrameContext, frame: Frame): Promise<void> {
+  const { sessionId, part } = await sessionOfPayload(ctx, payloadOf(frame));
+  if (part.kind !== 'private') throw new FrameError(SERVER_ERRORS.BAD_PAYLOAD);
+  ctx.send(receipt(sessionId, await ctx.app.store.readPosition(part.peerId, sessionId)));
+}

@@ -1,0 +1,83 @@
+/** "message.send": check, store with its seq (group commit), ack once durable, then notify. */
+import { SERVER_ERRORS } from '../../../protocol/errors.js';
+import type { Frame } from '../../../protocol/frames.js';
+import type { PushProvider } from '../../services/push/index.js';
+import { payloadOf, readBoolean, readId, readInt, readString } from '../../ws/payload.js';
+import { FrameError } from '../../ws/router.js';
+import type { FrameContext } from '../../ws/router.js';
+import { MAX_CLIENT_MSG_ID_CHARS, MAX_CONTENT_CHARS } from './limits.js';
+import { announceOffline, publishMessage } from './fanout.js';
+import { checkSend } from './sendRules.js';
+import type { SendTarget } from './sendRules.js';
+import { readGroupId } from './sessions.js';
+import { ackFrame } from './wire.js';
+import type { MessageWriter } from './writer.js';
+
+/** The message types a client may send (call logs too: a forwarded copy keeps its type). */
+const MSG_TYPE_MIN = 1;
+const MSG_TYPE_MAX = 6;
+
+export interface SendRequest {
+  clientMsgId: string;
+  target: SendTarget;
+  msgType: number;
+  content: string;
+}
+
+const bad = (): never => {
+  throw new FrameError(SERVER_ERRORS.BAD_PAYLOAD);
+};
+
+/** The frame's fields, checked; throws BAD_PAYLOAD. */
+export function readSendRequest(frame: Frame): SendRequest {
+  const clientMsgId = frame.client_msg_id;
+  if (typeof clientMsgId !== 'string' || clientMsgId.length === 0 || clientMsgId.length > MAX_CLIENT_MSG_ID_CHARS) bad();
+  const p = payloadOf(frame);
+  const sessionType = readInt(p, 'session_type', { min: 0, max: 1 });
+  const msgType = p.msg_type === undefined ? MSG_TYPE_MIN : readInt(p, 'msg_type', { min: MSG_TYPE_MIN, max: MSG_TYPE_MAX });
+  const content = readString(p, 'ciphertext', { min: 1, max: MAX_CONTENT_CHARS });
+  const mentionAll = p.mention_all === undefined || p.mention_all === null ? false : readBoolean(p, 'mention_all');
+  let target: SendTarget;
+  if (sessionType === 0) {
+    target = { kind: 'private', userId: readId(p, 'target_user_id') };
+  } else {
+    const groupId = readGroupId(p.session_id);
+    target = { kind: 'group', groupId: groupId ?? bad(), mentionAll };
+  }
+  return { clientMsgId: clientMsgId as string, target, msgType, content };
+}
+
+export interface SendDeps {
+  writer: MessageWriter;
+  push: PushProvider;
+}
+
+export async function onMessageSend(deps: SendDeps, ctx: FrameContext, frame: Frame): Promise<void> {
+  const req = readSendRequest(frame);
+  const { store } = ctx.app;
+  const me = ctx.session.userId;
+  const check = await checkSend(store, me, req.target, ctx.app.now());
+  if (!check.ok) {
+    // A resend of a message stored before the refusal began (the ack was lost) still gets its ack.
+    const original = await store.messageByClientId(me, req.clientMsgId);
+    if (original) return ctx.send(ackFrame(req.clientMsgId, original));
+    throw new FrameError(check.code);
+  }
+  const outcome = await deps.writer.submit(
+    {
+      session: check.ref,
+      sender_id: me,
+      origin: ctx.session.platform,
+      msg_type: req.msgType,
+      content: req.content,
+      mention_all: req.target.kind === 'group' && req.target.mentionAll,
+      created_at: ctx.app.now(),
+      client_msg_id: req.clientMsgId,
+    },
+    (o) => {
+      if (!o.duplicate) publishMessage(ctx.app, o.message, check.recipients, ctx.socket);
+    },
+  );
+  ctx.send(ackFrame(req.clientMsgId, outcome.message));
+  if (!outcome.duplicate) void announceOffline(ctx.app, deps.push, outcome.message, check.recipients);
+}

@@ -1,0 +1,30 @@
+/**
+ * Who may send where. Private chats need a friendship and a recipient who has not blocked the sender;
+ * groups need membership, and then the member's own mute, the all-members mute (owner and
+ * administrators exempt) and the right to address everyone.
+ */
+import { ROLE_ADMIN, ROLE_OWNER } from '../../store/groupStore.js';
+import type { SessionRef, Store } from '../../store/store.js';
+import { groupRef, privateRef } from './sessions.js';
+import { NOT_PARTICIPANT } from './wire.js';
+
+export type SendTarget = { kind: 'private'; userId: number } | { kind: 'group'; groupId: number; mentionAll: boolean };
+
+export type SendCheck = { ok: true; ref: SessionRef; recipients: number[] } | { ok: false; code: string };
+
+export async function checkSend(store: Store, senderId: number, target: SendTarget, now: number): Promise<SendCheck> {
+  if (target.kind === 'private') {
+    const peer = target.userId;
+    if (peer === senderId || !(await store.areFriends(senderId, peer))) return { ok: false, code: 'NOT_FRIENDS' };
+    if (await store.hasBlocked(peer, senderId)) return { ok: false, code: 'FRIEND_BLOCKED' };
+    return { ok: true, ref: privateRef(senderId, peer), recipients: [senderId, peer] };
+  }
+  const [group, me] = await Promise.all([store.getGroup(target.groupId), store.groupMember(target.groupId, senderId)]);
+  if (!group || !me) return { ok: false, code: NOT_PARTICIPANT };
+  const owner = me.role === ROLE_OWNER || group.owner_id === senderId;
+  const manager = owner || me.role === ROLE_ADMIN;
+  if (!owner && me.mute_until !== null && me.mute_until > now) return { ok: false, code: 'you are muted' };
+  if (!manager && group.all_muted) return { ok: false, code: 'GROUP_ALL_MUTED' };
+  if (!manager && target.mentionAll) return { ok: false, code: 'PERMISSION_DENIED_MENTION_ALL' };
+  return { ok: true, ref: groupRef(group.group_id), recipients: await store.groupMemberIds(group.group_id) };
+}

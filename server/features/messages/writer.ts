@@ -1,0 +1,99 @@
+/**
+ * Group commit for chat messages. A commit is the cost to beat, so the sends that arrive while one
+ * write runs (or within one event-loop turn) are stored together in one transaction, and each is
+ * answered only once that transaction has committed. Right after a commit, and before any caller
+ * resumes, each new message's `onStored` runs in commit order: notices then leave in message-id order,
+ * which the per-socket feeds rely on.
+ */
+import type { Logger } from 'pino';
+import type { AppendOutcome, NewMessage, Store } from '../../store/store.js';
+
+export type OnStored = (outcome: AppendOutcome) => void;
+
+interface Pending {
+  message: NewMessage;
+  onStored: OnStored | undefined;
+  resolve: (o: AppendOutcome) => void;
+  reject: (err: unknown) => void;
+}
+
+export interface WriterOptions {
+  /** Largest batch per transaction; 1 turns group commit off (the bench's baseline). */
+  maxBatch?: number;
+}
+
+export class MessageWriter {
+  private queue: Pending[] = [];
+  private scheduled = false;
+  private running: Promise<void> | null = null;
+  private readonly maxBatch: number;
+
+  constructor(
+    private readonly store: Pick<Store, 'appendMessages'>,
+    private readonly log: Logger,
+    opts: WriterOptions = {},
+  ) {
+    this.maxBatch = Math.max(1, opts.maxBatch ?? 512);
+  }
+
+  /** Resolves once the message is durably stored (or found stored already under its client id). */
+  submit(message: NewMessage, onStored?: OnStored): Promise<AppendOutcome> {
+    return new Promise<AppendOutcome>((resolve, reject) => {
+      this.queue.push({ message, onStored, resolve, reject });
+      this.schedule();
+    });
+  }
+
+  /** Waits until everything submitted so far is written. */
+  async drain(): Promise<void> {
+    while (this.running || this.queue.length > 0 || this.scheduled) {
+      if (this.running) await this.running;
+      else await new Promise<void>((done) => setImmediate(done));
+    }
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.running) return;
+    this.scheduled = true;
+    // setImmediate runs after the I/O callbacks of this turn: sends from many sockets join one batch.
+    setImmediate(() => {
+      this.scheduled = false;
+      this.running = this.flush().finally(() => {
+        this.running = null;
+        if (this.queue.length > 0) this.schedule();
+      });
+    });
+  }
+
+  private async flush(): Promise<void> {
+    while (this.queue.length > 0) {
+      const batch = this.queue.splice(0, this.maxBatch);
+      await this.write(batch);
+    }
+  }
+
+  private async write(batch: Pending[]): Promise<void> {
+    let outcomes: AppendOutcome[];
+    try {
+      outcomes = await this.store.appendMessages(batch.map((p) => p.message));
+    } catch (err) {
+      if (batch.length === 1) {
+        batch[0]?.reject(err);
+        return;
+      }
+      // One bad message must not fail the others: write them one by one.
+      this.log.warn({ err: err instanceof Error ? err.message : String(err), size: batch.length }, 'message batch failed, retrying one by one');
+      for (const p of batch) await this.write([p]);
+      return;
+    }
+    batch.forEach((p, i) => {
+      const o = outcomes[i] as AppendOutcome;
+      try {
+        p.onStored?.(o);
+      } catch (err) {
+        this.log.error({ err: err instanceof Error ? err.stack ?? err.message : String(err) }, 'message delivery failed');
+      }
+    });
+    batch.forEach((p, i) => p.resolve(outcomes[i] as AppendOutcome));
+  }
+}

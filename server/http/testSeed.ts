@@ -1,0 +1,129 @@
+/**
+ * Test seeding, for test runs of the real server process: friendships, blocks, groups and mutes
+ * straight into the store, before the frames that make them exist. It answers only when the server
+ * was started with KIVO_TEST_SEED_TOKEN and the request carries that token; otherwise the path does
+ * not exist. Never enable it in production.
+ */
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Clock } from '../clock.js';
+import { ROLE_MEMBER } from '../store/groupStore.js';
+import type { Store } from '../store/store.js';
+import { readJsonBody } from './body.js';
+import { sendJson, sendText } from './respond.js';
+
+export const TEST_SEED_PATH = '/__test/seed';
+export const TEST_SEED_HEADER = 'x-kivo-test-token';
+
+export interface TestSeedDeps {
+  token: string;
+  store: Store;
+  now: Clock;
+}
+
+type Body = Record<string, unknown>;
+
+class SeedError extends Error {}
+
+function isId(v: unknown): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
+}
+
+function id(body: Body, name: string): number {
+  const v = body[name];
+  if (!isId(v)) throw new SeedError(`${name} must be a positive integer`);
+  return v;
+}
+
+function ids(body: Body, name: string): number[] {
+  const v = body[name];
+  if (!Array.isArray(v) || !v.every(isId)) throw new SeedError(`${name} must be an array of positive integers`);
+  return v;
+}
+
+function role(body: Body): number {
+  const v = body.role;
+  if (v !== 0 && v !== 1 && v !== 2) throw new SeedError('role must be 0, 1 or 2');
+  return v;
+}
+
+function flag(body: Body, name: string, fallback: boolean): boolean {
+  const v = body[name];
+  if (v === undefined) return fallback;
+  if (typeof v !== 'boolean') throw new SeedError(`${name} must be true or false`);
+  return v;
+}
+
+/** Runs one seeding operation; the answer's data for the caller. */
+export async function runSeed(store: Store, now: number, body: Body): Promise<Record<string, unknown>> {
+  switch (body.op) {
+    case 'friends':
+    case 'unfriend': {
+      const [a, b] = ids(body, 'user_ids');
+      if (a === undefined || b === undefined || a === b) throw new SeedError('user_ids must hold two different users');
+      if (body.op === 'friends') await store.addFriendship(a, b, now);
+      else await store.removeFriendship(a, b);
+      return {};
+    }
+    case 'block':
+      await store.setBlocked(id(body, 'user_id'), id(body, 'target_id'), flag(body, 'blocked', true), now);
+      return {};
+    case 'group': {
+      const name = typeof body.name === 'string' && body.name ? body.name : 'group';
+      const group = await store.createGroup({ name, owner_id: id(body, 'owner_id'), created_at: now });
+      for (const uid of ids(body, 'member_ids')) await store.addGroupMember(group.group_id, uid, ROLE_MEMBER, now);
+      return { group_id: String(group.group_id) };
+    }
+    case 'remove_member':
+      await store.removeGroupMember(id(body, 'group_id'), id(body, 'user_id'));
+      return {};
+    case 'member': {
+      const groupId = id(body, 'group_id');
+      const userId = id(body, 'user_id');
+      if (body.role !== undefined) await store.setMemberRole(groupId, userId, role(body));
+      if (body.mute_until !== undefined) await store.setMemberMute(groupId, userId, body.mute_until === null ? null : id(body, 'mute_until'));
+      return {};
+    }
+    case 'all_muted':
+      await store.setGroupAllMuted(id(body, 'group_id'), flag(body, 'all_muted', true));
+      return {};
+    case 'mute_session': {
+      const sessionId = body.session_id;
+      if (typeof sessionId !== 'string' || !sessionId) throw new SeedError('session_id must be text');
+      await store.setSessionMuted(id(body, 'user_id'), sessionId, flag(body, 'muted', true));
+      return {};
+    }
+    default:
+      throw new SeedError('unknown op');
+  }
+}
+
+function tokenMatches(given: string | string[] | undefined, token: string): boolean {
+  if (typeof given !== 'string') return false;
+  const digest = (s: string) => createHash('sha256').update(s).digest();
+  return timingSafeEqual(digest(given), digest(token));
+}
+
+/** True when it answered the request (the path is the seeding path and seeding is on). */
+export async function handleTestSeed(d: TestSeedDeps | null, req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
+  if (!d || path !== TEST_SEED_PATH) return false;
+  if (!tokenMatches(req.headers[TEST_SEED_HEADER], d.token)) {
+    sendText(res, 403, 'Forbidden');
+    return true;
+  }
+  if (req.method !== 'POST') {
+    sendText(res, 405, 'Method not allowed');
+    return true;
+  }
+  const read = await readJsonBody(req, 64 * 1024);
+  if (!read.ok) {
+    sendJson(res, 400, { error: read.reason });
+    return true;
+  }
+  try {
+    sendJson(res, 200, { ok: true, ...(await runSeed(d.store, d.now(), read.body)) });
+  } catch (err) {
+    sendJson(res, 400, { error: err instanceof Error ? err.message : String(err) });
+  }
+  return true;
+}

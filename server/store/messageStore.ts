@@ -1,0 +1,108 @@
+/**
+ * Messages, their sessions, read positions and what each login has been sent. A session is named by its
+ * text id on this interface ("p_3_9", or a group's id); how a store keys it inside is its own business.
+ */
+import type { Platform } from '../../protocol/frames.js';
+
+/** Where a message goes: a private chat between two users, or a group chat. */
+export type SessionRef =
+  | { kind: 'private'; session_id: string; user_lo: number; user_hi: number }
+  | { kind: 'group'; session_id: string; group_id: number };
+
+export interface NewMessage {
+  session: SessionRef;
+  sender_id: number;
+  /** The platform of the socket it was sent from. */
+  origin: Platform;
+  msg_type: number;
+  content: string;
+  mention_all: boolean;
+  created_at: number;
+  client_msg_id: string;
+}
+
+export interface StoredMessage {
+  msg_id: number;
+  session_id: string;
+  /** Consecutive within the session, from 1. */
+  seq: number;
+  sender_id: number;
+  origin: Platform;
+  msg_type: number;
+  /** Empty once recalled. */
+  content: string;
+  mention_all: boolean;
+  recalled: boolean;
+  created_at: number;
+  client_msg_id: string;
+}
+
+export interface AppendOutcome {
+  message: StoredMessage;
+  /** The sender had already stored a message under this client id: `message` is that original. */
+  duplicate: boolean;
+}
+
+export interface HistoryPage {
+  /** Oldest first. */
+  messages: StoredMessage[];
+  has_more: boolean;
+}
+
+export interface PrivateChatSummary {
+  session_id: string;
+  other_user_id: number;
+  last: StoredMessage;
+}
+
+/** Which missed messages a returning login is sent. */
+export interface MissedBounds {
+  /** At most this many of the newest per session… */
+  perSession: number;
+  /** …and this many of the newest in all. */
+  total: number;
+  /** Nothing stored before this time. */
+  notBefore: number;
+  /** The user's own messages sent from this platform are left out: that device has them already. */
+  platform: Platform;
+}
+
+export interface MissedMessages {
+  /** Ascending `msg_id`, so ascending `seq` within each session. */
+  messages: StoredMessage[];
+  /** The newest message id at the time of the read: everything up to it has been considered. */
+  upTo: number;
+}
+
+export interface MessageStore {
+  /**
+   * Stores a batch in one transaction, allocating each message's `seq` in it. A message whose
+   * (sender, client_msg_id) is already stored, by an earlier call or earlier in the batch, is not
+   * stored again: its outcome is the original, marked `duplicate`.
+   */
+  appendMessages(batch: readonly NewMessage[]): Promise<AppendOutcome[]>;
+  messageByClientId(senderId: number, clientMsgId: string): Promise<StoredMessage | null>;
+  getMessage(msgId: number): Promise<StoredMessage | null>;
+  /** The newest `limit` messages of the session, or those before `beforeSeq`. */
+  historyPage(sessionId: string, beforeSeq: number | null, limit: number): Promise<HistoryPage>;
+  /** Marks the message recalled and erases its content; false when it was recalled already or is unknown. */
+  recallMessage(msgId: number): Promise<boolean>;
+  /** The `seq` of the session's newest message, 0 when it has none. */
+  lastSeq(sessionId: string): Promise<number>;
+  /** The user's private chats that have messages, newest last message first. */
+  privateChatsOf(userId: number): Promise<PrivateChatSummary[]>;
+
+  /** Raises the user's read position in the session (never beyond its newest message). */
+  raiseReadPosition(userId: number, sessionId: string, seq: number): Promise<{ last_read_seq: number; raised: boolean }>;
+  readPosition(userId: number, sessionId: string): Promise<number>;
+
+  /**
+   * The message id up to which the login (user, platform) has been sent everything. A login seen for
+   * the first time starts at the newest message: what came before is history, not something missed.
+   */
+  deliveryCursor(userId: number, platform: Platform): Promise<number>;
+  /** Moves the login's cursor forward to `msgId`; never backward. */
+  advanceDeliveryCursor(userId: number, platform: Platform, msgId: number): Promise<void>;
+  /** Messages of the user's sessions after `afterMsgId`, not recalled, within `bounds`. */
+  missedMessages(userId: number, afterMsgId: number, bounds: MissedBounds): Promise<MissedMessages>;
+}

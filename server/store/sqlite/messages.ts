@@ -1,0 +1,251 @@
+/** Messages, sessions, read positions and delivery cursors in SQLite. */
+import type { Database as Db, Statement } from 'better-sqlite3';
+import type { Platform } from '../../../protocol/frames.js';
+import type {
+  AppendOutcome,
+  HistoryPage,
+  MissedBounds,
+  MissedMessages,
+  NewMessage,
+  PrivateChatSummary,
+  StoredMessage,
+} from '../messageStore.js';
+
+// Stored as a small integer: the column is on every message row.
+const ORIGINS: readonly Platform[] = ['web', 'app', 'pc'];
+const originCode = (p: Platform): number => ORIGINS.indexOf(p);
+const originOf = (code: number): Platform => ORIGINS[code] ?? 'web';
+
+/** A message row as selected by MSG_COLUMNS. */
+export interface MessageRow {
+  msg_id: number;
+  session_id: string;
+  seq: number;
+  sender_id: number;
+  origin: number;
+  msg_type: number;
+  content: string;
+  mention_all: number;
+  recalled: number;
+  created_at: number;
+  client_msg_id: string;
+}
+
+/** The columns of a message, with `s` the chat_sessions row and `m` the messages row. */
+export const MSG_COLUMNS =
+  'm.msg_id, s.session_id, m.seq, m.sender_id, m.origin, m.msg_type, m.content, m.mention_all, m.recalled, m.created_at, m.client_msg_id';
+
+export function toMessage(r: MessageRow): StoredMessage {
+  return {
+    msg_id: r.msg_id,
+    session_id: r.session_id,
+    seq: r.seq,
+    sender_id: r.sender_id,
+    origin: originOf(r.origin),
+    msg_type: r.msg_type,
+    content: r.content,
+    mention_all: r.mention_all !== 0,
+    recalled: r.recalled !== 0,
+    created_at: r.created_at,
+    client_msg_id: r.client_msg_id,
+  };
+}
+
+interface SessionRow {
+  sid: number;
+  session_id: string;
+  last_seq: number;
+}
+
+const FROM_MESSAGES = 'FROM messages m JOIN chat_sessions s ON s.sid = m.sid';
+
+function prepare(db: Db) {
+  const p = (sql: string): Statement => db.prepare(sql);
+  return {
+    sessionByText: p('SELECT sid, session_id, last_seq FROM chat_sessions WHERE session_id = ?'),
+    insertSession: p('INSERT INTO chat_sessions (session_id, user_lo, user_hi, group_id) VALUES (?, ?, ?, ?)'),
+    bumpSession: p('UPDATE chat_sessions SET last_seq = ?, last_msg_id = ? WHERE sid = ?'),
+    insertMessage: p(
+      `INSERT INTO messages (sid, seq, sender_id, origin, msg_type, content, mention_all, created_at, client_msg_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    byClientId: p(`SELECT ${MSG_COLUMNS} ${FROM_MESSAGES} WHERE m.sender_id = ? AND m.client_msg_id = ?`),
+    byId: p(`SELECT ${MSG_COLUMNS} ${FROM_MESSAGES} WHERE m.msg_id = ?`),
+    page: p(`SELECT ${MSG_COLUMNS} ${FROM_MESSAGES} WHERE m.sid = ? AND m.seq < ? ORDER BY m.seq DESC LIMIT ?`),
+    recall: p("UPDATE messages SET recalled = 1, content = '' WHERE msg_id = ? AND recalled = 0"),
+    privateChats: p(
+      `SELECT s.user_lo AS lo, s.user_hi AS hi, ${MSG_COLUMNS} FROM chat_sessions s JOIN messages m ON m.msg_id = s.last_msg_id
+       WHERE s.user_lo = @u OR s.user_hi = @u ORDER BY m.msg_id DESC`,
+    ),
+    readPosition: p('SELECT last_read_seq FROM read_positions WHERE user_id = ? AND sid = ?'),
+    setReadPosition: p(
+      `INSERT INTO read_positions (user_id, sid, last_read_seq) VALUES (?, ?, ?)
+       ON CONFLICT (user_id, sid) DO UPDATE SET last_read_seq = excluded.last_read_seq`,
+    ),
+    cursor: p('SELECT last_msg_id FROM delivery_cursors WHERE user_id = ? AND platform = ?'),
+    insertCursor: p('INSERT INTO delivery_cursors (user_id, platform, last_msg_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
+    advanceCursor: p(
+      `INSERT INTO delivery_cursors (user_id, platform, last_msg_id) VALUES (?, ?, ?)
+       ON CONFLICT (user_id, platform) DO UPDATE SET last_msg_id = MAX(last_msg_id, excluded.last_msg_id)`,
+    ),
+    newestMsgId: p('SELECT COALESCE(MAX(msg_id), 0) AS n FROM messages'),
+    // The user's sessions that changed after a message id: private chats on either side, and groups.
+    changedSessions: p(
+      `SELECT sid, session_id, last_seq FROM chat_sessions WHERE user_lo = @u AND last_msg_id > @after
+       UNION ALL SELECT sid, session_id, last_seq FROM chat_sessions WHERE user_hi = @u AND last_msg_id > @after
+       UNION ALL SELECT s.sid, s.session_id, s.last_seq FROM group_members g JOIN chat_sessions s ON s.group_id = g.group_id
+         WHERE g.user_id = @u AND s.last_msg_id > @after`,
+    ),
+    // The newest stretch of one session: the seq bound keeps the scan to at most perSession index entries.
+    sessionTail: p(
+      `SELECT ${MSG_COLUMNS} ${FROM_MESSAGES}
+       WHERE m.sid = ? AND m.seq > ? AND m.msg_id > ? AND m.created_at >= ? AND m.recalled = 0 ORDER BY m.seq`,
+    ),
+  };
+}
+
+export class SqliteMessages {
+  private readonly q: ReturnType<typeof prepare>;
+  private readonly appendTx: (batch: readonly NewMessage[]) => AppendOutcome[];
+  private readonly missedTx: (userId: number, after: number, b: MissedBounds) => MissedMessages;
+  private readonly raiseTx: (userId: number, sessionId: string, seq: number) => { last_read_seq: number; raised: boolean };
+  private readonly cursorTx: (userId: number, platform: Platform) => number;
+
+  constructor(db: Db) {
+    this.q = prepare(db);
+    this.appendTx = db.transaction((batch: readonly NewMessage[]) => batch.map((m) => this.appendOne(m)));
+    this.missedTx = db.transaction((userId: number, after: number, b: MissedBounds) => this.readMissed(userId, after, b));
+    this.raiseTx = db.transaction((userId: number, sessionId: string, seq: number) => this.raise(userId, sessionId, seq));
+    this.cursorTx = db.transaction((userId: number, platform: Platform) => {
+      const row = this.q.cursor.get(userId, platform) as { last_msg_id: number } | undefined;
+      if (row) return row.last_msg_id;
+      const newest = (this.q.newestMsgId.get() as { n: number }).n;
+      this.q.insertCursor.run(userId, platform, newest);
+      return newest;
+    });
+  }
+
+  private appendOne(m: NewMessage): AppendOutcome {
+    const original = this.q.byClientId.get(m.sender_id, m.client_msg_id) as MessageRow | undefined;
+    if (original) return { message: toMessage(original), duplicate: true };
+    let session = this.q.sessionByText.get(m.session.session_id) as SessionRow | undefined;
+    if (!session) {
+      const s = m.session;
+      const info =
+        s.kind === 'private'
+          ? this.q.insertSession.run(s.session_id, s.user_lo, s.user_hi, null)
+          : this.q.insertSession.run(s.session_id, null, null, s.group_id);
+      session = { sid: Number(info.lastInsertRowid), session_id: s.session_id, last_seq: 0 };
+    }
+    const seq = session.last_seq + 1;
+    const info = this.q.insertMessage.run(
+      session.sid,
+      seq,
+      m.sender_id,
+      originCode(m.origin),
+      m.msg_type,
+      m.content,
+      m.mention_all ? 1 : 0,
+      m.created_at,
+      m.client_msg_id,
+    );
+    const msgId = Number(info.lastInsertRowid);
+    this.q.bumpSession.run(seq, msgId, session.sid);
+    return {
+      duplicate: false,
+      message: {
+        msg_id: msgId,
+        session_id: session.session_id,
+        seq,
+        sender_id: m.sender_id,
+        origin: m.origin,
+        msg_type: m.msg_type,
+        content: m.content,
+        mention_all: m.mention_all,
+        recalled: false,
+        created_at: m.created_at,
+        client_msg_id: m.client_msg_id,
+      },
+    };
+  }
+
+  async appendMessages(batch: readonly NewMessage[]): Promise<AppendOutcome[]> {
+    return batch.length === 0 ? [] : this.appendTx(batch);
+  }
+
+  async messageByClientId(senderId: number, clientMsgId: string): Promise<StoredMessage | null> {
+    const row = this.q.byClientId.get(senderId, clientMsgId) as MessageRow | undefined;
+    return row ? toMessage(row) : null;
+  }
+
+  async getMessage(msgId: number): Promise<StoredMessage | null> {
+    const row = this.q.byId.get(msgId) as MessageRow | undefined;
+    return row ? toMessage(row) : null;
+  }
+
+  async historyPage(sessionId: string, beforeSeq: number | null, limit: number): Promise<HistoryPage> {
+    const session = this.q.sessionByText.get(sessionId) as SessionRow | undefined;
+    if (!session) return { messages: [], has_more: false };
+    const rows = this.q.page.all(session.sid, beforeSeq ?? Number.MAX_SAFE_INTEGER, limit + 1) as MessageRow[];
+    const has_more = rows.length > limit;
+    return { messages: rows.slice(0, limit).reverse().map(toMessage), has_more };
+  }
+
+  async recallMessage(msgId: number): Promise<boolean> {
+    return this.q.recall.run(msgId).changes === 1;
+  }
+
+  async lastSeq(sessionId: string): Promise<number> {
+    return (this.q.sessionByText.get(sessionId) as SessionRow | undefined)?.last_seq ?? 0;
+  }
+
+  async privateChatsOf(userId: number): Promise<PrivateChatSummary[]> {
+    const rows = this.q.privateChats.all({ u: userId }) as Array<MessageRow & { lo: number; hi: number }>;
+    return rows.map((r) => ({ session_id: r.session_id, other_user_id: r.lo === userId ? r.hi : r.lo, last: toMessage(r) }));
+  }
+
+  private raise(userId: number, sessionId: string, seq: number): { last_read_seq: number; raised: boolean } {
+    const session = this.q.sessionByText.get(sessionId) as SessionRow | undefined;
+    if (!session) return { last_read_seq: 0, raised: false };
+    const current = (this.q.readPosition.get(userId, session.sid) as { last_read_seq: number } | undefined)?.last_read_seq ?? 0;
+    const target = Math.min(seq, session.last_seq);
+    if (target <= current) return { last_read_seq: current, raised: false };
+    this.q.setReadPosition.run(userId, session.sid, target);
+    return { last_read_seq: target, raised: true };
+  }
+
+  async raiseReadPosition(userId: number, sessionId: string, seq: number): Promise<{ last_read_seq: number; raised: boolean }> {
+    return this.raiseTx(userId, sessionId, seq);
+  }
+
+  async readPosition(userId: number, sessionId: string): Promise<number> {
+    const session = this.q.sessionByText.get(sessionId) as SessionRow | undefined;
+    if (!session) return 0;
+    return (this.q.readPosition.get(userId, session.sid) as { last_read_seq: number } | undefined)?.last_read_seq ?? 0;
+  }
+
+  async deliveryCursor(userId: number, platform: Platform): Promise<number> {
+    return this.cursorTx(userId, platform);
+  }
+
+  async advanceDeliveryCursor(userId: number, platform: Platform, msgId: number): Promise<void> {
+    this.q.advanceCursor.run(userId, platform, msgId);
+  }
+
+  private readMissed(userId: number, after: number, b: MissedBounds): MissedMessages {
+    const upTo = (this.q.newestMsgId.get() as { n: number }).n;
+    const own = originCode(b.platform);
+    let found: StoredMessage[] = [];
+    for (const s of this.q.changedSessions.all({ u: userId, after }) as SessionRow[]) {
+      const rows = this.q.sessionTail.all(s.sid, s.last_seq - b.perSession, after, b.notBefore) as MessageRow[];
+      for (const r of rows) if (!(r.sender_id === userId && r.origin === own)) found.push(toMessage(r));
+    }
+    found.sort((x, y) => x.msg_id - y.msg_id);
+    if (found.length > b.total) found = found.slice(found.length - b.total);
+    return { messages: found, upTo };
+  }
+
+  async missedMessages(userId: number, afterMsgId: number, bounds: MissedBounds): Promise<MissedMessages> {
+    return this.missedTx(userId, afterMsgId, bounds);
+  }
+}
