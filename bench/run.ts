@@ -2,6 +2,7 @@
  * `npm run bench`: throughput of the message path, each figure printed beside its baseline measured in
  * the same run (figures on a shared machine are noisy; the ratios are what to compare).
  */
+import { spawnSync } from 'node:child_process';
 import { benchEndToEnd } from './endToEnd.js';
 import { benchStoreAppend } from './storeAppend.js';
 
@@ -21,6 +22,11 @@ async function main(): Promise<void> {
   const on = await benchEndToEnd(true);
   console.log(`  one transaction per message (baseline): ${fmt(off.perSecond)} msg/s`);
   console.log(`  group commit:                           ${fmt(on.perSecond)} msg/s  x${(on.perSecond / off.perSecond).toFixed(1)}`);
+
+  // The client's chat redraw needs a DOM of its own: run it in a separate process.
+  console.log('\nClient: redrawing a chat that holds 2,000 messages');
+  const child = spawnSync(process.execPath, ['--import', 'tsx', 'bench/chatRender.ts'], { stdio: 'inherit' });
+  if (child.status !== 0) throw new Error('the chat redraw bench failed');
 }
 
 main().catch((err: unknown) => {
