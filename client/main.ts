@@ -9,6 +9,7 @@ import './styles/tabs.css';
 import './styles/chat.css';
 import './styles/composer.css';
 import './styles/friends.css';
+import './styles/groups.css';
 import { doLogout } from './core/frame.js';
 import { startClient } from './core/startup.js';
 import { state } from './core/state.js';
@@ -19,6 +20,7 @@ import { installContactsScreens } from './ui/contacts/install.js';
 import { installSessionList } from './ui/conversations/sessionListInstall.js';
 import { installChatScreen } from './ui/conversations/chatInstall.js';
 import { installFriends } from './ui/contacts/friends/install.js';
+import { installGroups } from './ui/contacts/groups/install.js';
 
 type TestGlobals = { __KIVO_TEST__?: unknown; __kivo?: unknown };
 
@@ -31,6 +33,7 @@ installFriends();
 installSessionList();
 installChatScreen();
 installMessaging();
+installGroups();
 startClient();
 applyHostLayout();
 

@@ -11,6 +11,7 @@ import type { Clock } from './clock.js';
 import { systemClock } from './clock.js';
 import type { ServerConfig } from './config.js';
 import type { AppContext } from './context.js';
+import { OfficialAccount } from './features/friends/official.js';
 import { registerFeatures } from './features/index.js';
 import { MessageWriter } from './features/messages/writer.js';
 import { authRoutes } from './http/auth.js';
@@ -59,7 +60,8 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): App {
   const context: AppContext = { config, store, bus, log, now };
 
   const smsCodes = new SmsCodes(store, sms, config.limits, now, log);
-  const accounts = new AccountService({ store, smsCodes, now, log, scryptLogN: config.scryptLogN });
+  const official = new OfficialAccount(context, config.scryptLogN);
+  const accounts = new AccountService({ store, smsCodes, now, log, scryptLogN: config.scryptLogN, onRegistered: (u) => official.welcome(u) });
   const routes = authRoutes({ accounts, limiter: new WindowLimiter(config.limits.authPerAddressPerMinute, 60_000, now) });
   const testSeed = config.testSeedToken ? { token: config.testSeedToken, store, now } : null;
 
@@ -70,7 +72,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): App {
   });
   const router = new FrameRouter();
   const writer = new MessageWriter(store, log, { maxBatch: deps.maxMessageBatch });
-  const features = registerFeatures(router, { writer, push });
+  const features = registerFeatures(router, { writer, push, app: context });
   const gateway = attachGateway(server, context, router);
 
   let closing: Promise<void> | null = null;
@@ -79,8 +81,10 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): App {
     router,
     server,
     gateway,
-    listen: () =>
-      new Promise<number>((resolve, reject) => {
+    listen: async () => {
+      // Before the port opens, so that no one registers before the official account exists.
+      await official.ensure();
+      return new Promise<number>((resolve, reject) => {
         server.once('error', reject);
         server.listen(config.port, config.host, () => {
           server.off('error', reject);
@@ -96,7 +100,8 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): App {
           log.info({ port, host: config.host, data_dir: config.dataDir, static_dir: config.staticDir, sms_mock: sms.mock }, 'listening');
           resolve(port);
         });
-      }),
+      });
+    },
     close: () => {
       closing ??= (async () => {
         await gateway.close();

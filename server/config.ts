@@ -29,6 +29,17 @@ export interface Limits {
   handshakeTimeoutMs: number;
   /** WebSocket ping interval; a socket that misses one pong is dropped. 0 turns pings off. */
   wsPingIntervalMs: number;
+  /** "user.search" requests per user per minute: public numbers cannot be walked through quickly. */
+  userSearchPerMinute: number;
+  /** Reports one user may file per hour. */
+  reportsPerHour: number;
+}
+
+/** The official service account every new user gets as a friend, with its greeting as a first message. */
+export interface OfficialAccountConfig {
+  name: string;
+  /** Empty: no greeting message. */
+  greeting: string;
 }
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -58,6 +69,8 @@ export interface ServerConfig {
    * blocks and groups directly. Null (the default) means the path does not exist.
    */
   testSeedToken: string | null;
+  /** Null when KIVO_OFFICIAL_ACCOUNT is off: new users then start with no friend. */
+  official: OfficialAccountConfig | null;
   limits: Limits;
 }
 
@@ -116,9 +129,9 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
   return n;
 }
 
-function bool(env: Env, name: string): boolean {
+function bool(env: Env, name: string, fallback = false): boolean {
   const raw = env[name]?.trim().toLowerCase();
-  if (!raw) return false;
+  if (!raw) return fallback;
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
   if (['0', 'false', 'no', 'off'].includes(raw)) return false;
   throw new ConfigError(`${name} must be true or false, got "${raw}"`);
@@ -186,6 +199,22 @@ function testSeedToken(env: Env): string | null {
   return token;
 }
 
+export const DEFAULT_OFFICIAL_NAME = 'Kivo团队';
+export const DEFAULT_OFFICIAL_GREETING = '你好，欢迎来到 Kivo！有什么问题或建议，直接在这里发消息给我们。';
+const MAX_OFFICIAL_NAME_CHARS = 30;
+const MAX_OFFICIAL_GREETING_CHARS = 2000;
+
+function official(env: Env): OfficialAccountConfig | null {
+  if (!bool(env, 'KIVO_OFFICIAL_ACCOUNT', true)) return null;
+  const name = text(env, 'KIVO_OFFICIAL_NAME', DEFAULT_OFFICIAL_NAME);
+  if (name.length > MAX_OFFICIAL_NAME_CHARS) throw new ConfigError(`KIVO_OFFICIAL_NAME must be at most ${MAX_OFFICIAL_NAME_CHARS} characters`);
+  // Set but blank means no greeting; unset means the default one.
+  const raw = env.KIVO_OFFICIAL_GREETING;
+  const greeting = raw === undefined ? DEFAULT_OFFICIAL_GREETING : raw.trim().replace(/\\n/g, '\n');
+  if (greeting.length > MAX_OFFICIAL_GREETING_CHARS) throw new ConfigError(`KIVO_OFFICIAL_GREETING must be at most ${MAX_OFFICIAL_GREETING_CHARS} characters`);
+  return { name, greeting };
+}
+
 function logLevel(env: Env): LogLevel {
   const v = text(env, 'KIVO_LOG_LEVEL', 'info') as LogLevel;
   if (!LOG_LEVELS.includes(v)) throw new ConfigError(`KIVO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
@@ -211,6 +240,7 @@ export function loadConfig(argv: readonly string[], env: Env): ServerConfig {
     trustProxy: bool(e, 'KIVO_TRUST_PROXY'),
     scryptLogN: int(e, 'KIVO_SCRYPT_LOG_N', 17, 14, 20),
     testSeedToken: testSeedToken(e),
+    official: official(e),
     limits: {
       smsPerPhone: int(e, 'KIVO_SMS_PER_PHONE', 3, 1, 1_000_000),
       smsPhoneWindowMs: 10 * 60_000,
@@ -222,6 +252,8 @@ export function loadConfig(argv: readonly string[], env: Env): ServerConfig {
       wsFrameBurst: int(e, 'KIVO_WS_FRAME_BURST', 200, 1, 1_000_000),
       handshakeTimeoutMs: int(e, 'KIVO_HANDSHAKE_TIMEOUT_MS', 30_000, 100, 600_000),
       wsPingIntervalMs: int(e, 'KIVO_WS_PING_MS', 30_000, 0, 600_000),
+      userSearchPerMinute: int(e, 'KIVO_USER_SEARCH_PER_MIN', 20, 1, 1_000_000),
+      reportsPerHour: int(e, 'KIVO_REPORTS_PER_HOUR', 10, 1, 1_000_000),
     },
   };
 }

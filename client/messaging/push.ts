@@ -6,6 +6,7 @@ import { state } from '../core/state.js';
 import { views } from '../core/views.js';
 import { findByMsgId, wireId } from './entries.js';
 import { unhideSession } from './prefs.js';
+import { isLocallyRemoved } from './removals.js';
 import { isCurrentSession } from './redraw.js';
 import { seams } from './seams.js';
 import { appendMessage, recallMessageInStore } from './store.js';
@@ -26,6 +27,9 @@ export function onMessagePush(frame: Frame): void {
 
   // 1. Offline delivery and re-fetched history can both bring the same message.
   if (msgId !== null && findByMsgId(sessionId, msgId)) return;
+  // A message delivered again after a reconnect must not come back into a chat cleared or pruned here.
+  const seq = wireId(p.seq);
+  if (msgId !== null && seq !== null && isLocallyRemoved(sessionId, { msgId, seq, createdAt: toMillis(p.created_at) ?? Number.POSITIVE_INFINITY })) return;
 
   const mine = senderId === state.myUserId;
   // 2.
@@ -39,7 +43,7 @@ export function onMessagePush(frame: Frame): void {
     msgType,
     mentionAll: p.mention_all === true,
     createdAt,
-    seq: wireId(p.seq),
+    seq,
   });
 
   // 4.

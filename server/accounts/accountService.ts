@@ -25,6 +25,8 @@ export interface AccountServiceDeps {
   now: Clock;
   log: Logger;
   scryptLogN: number;
+  /** Runs once a new account exists (the official account's welcome); a failure is logged, not the user's problem. */
+  onRegistered?: (user: UserRecord) => Promise<void>;
 }
 
 export class AccountService {
@@ -65,6 +67,11 @@ export class AccountService {
     if (isRefusal(created)) return created;
     const token = await this.issueToken(created, platform);
     this.d.log.info({ user_id: created.user_id, kivo_id: created.kivo_id, platform }, 'user registered');
+    try {
+      await this.d.onRegistered?.(created);
+    } catch (err) {
+      this.d.log.error({ user_id: created.user_id, err: err instanceof Error ? err.message : String(err) }, 'welcome of a new user failed');
+    }
     return { data: { token, user_id: created.user_id, kivo_id: created.kivo_id } };
   }
 

@@ -1,7 +1,7 @@
 /**
  * The lists the client asks for after every handshake: the users it has a reason to know, friends,
- * blocked users, private chats and groups with their last message, muted sessions. Friend requests
- * come with the friends family; until then the list is empty.
+ * blocked users, private chats and groups with their last message, muted sessions. Pending friend
+ * requests are answered by the friends family.
  */
 import { SERVER_ERRORS } from '../../protocol/errors.js';
 import type { StoredMessage, UserRecord } from '../store/store.js';
@@ -61,7 +61,6 @@ export function registerListFeatures(router: FrameRouter): void {
       })),
     });
   });
-  router.registerHandler('friend.requests.pending', (ctx) => ctx.reply('friend.requests.pending.ok', { requests: [] }));
   router.registerHandler('friend.blocked_list', async (ctx) => {
     const blocked = await ctx.app.store.blockedBy(ctx.session.userId);
     ctx.reply('friend.blocked_list.ok', { blocked: blocked.map((u) => ({ user_id: u.user_id, nickname: u.nickname, avatar_url: u.avatar_url })) });

@@ -7,7 +7,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Clock } from '../clock.js';
-import { ROLE_MEMBER } from '../store/groupStore.js';
 import type { Store } from '../store/store.js';
 import { readJsonBody } from './body.js';
 import { sendJson, sendText } from './respond.js';
@@ -70,8 +69,7 @@ export async function runSeed(store: Store, now: number, body: Body): Promise<Re
       return {};
     case 'group': {
       const name = typeof body.name === 'string' && body.name ? body.name : 'group';
-      const group = await store.createGroup({ name, owner_id: id(body, 'owner_id'), created_at: now });
-      for (const uid of ids(body, 'member_ids')) await store.addGroupMember(group.group_id, uid, ROLE_MEMBER, now);
+      const group = await store.createGroup({ name, owner_id: id(body, 'owner_id'), created_at: now, member_ids: ids(body, 'member_ids') });
       return { group_id: String(group.group_id) };
     }
     case 'remove_member':

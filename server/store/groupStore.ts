@@ -1,5 +1,6 @@
 /** Groups and their members. Roles: 2 owner, 1 administrator, 0 member. */
 import type { StoredMessage } from './messageStore.js';
+import type { UserRecord } from './store.js';
 
 export const ROLE_OWNER = 2;
 export const ROLE_ADMIN = 1;
@@ -11,6 +12,8 @@ export interface GroupRecord {
   owner_id: number;
   all_muted: boolean;
   announcement: string;
+  /** Who published the current announcement; null when there has been none. */
+  announcement_by: number | null;
   created_at: number;
 }
 
@@ -18,6 +21,8 @@ export interface NewGroup {
   name: string;
   owner_id: number;
   created_at: number;
+  /** Members besides the owner, joined at `created_at` with role 0. */
+  member_ids?: readonly number[];
 }
 
 export interface GroupMemberRecord {
@@ -30,6 +35,11 @@ export interface GroupMemberRecord {
   joined_at: number;
 }
 
+export interface GroupMemberView {
+  member: GroupMemberRecord;
+  user: UserRecord;
+}
+
 export interface MyGroupSummary {
   group: GroupRecord;
   /** The user's own role in it. */
@@ -38,18 +48,41 @@ export interface MyGroupSummary {
   last: StoredMessage | null;
 }
 
+export interface LeaveOutcome {
+  /** False when the user was not a member. */
+  left: boolean;
+  /** The member who became owner because the owner left; null otherwise. */
+  newOwnerId: number | null;
+  /** The last member left: the group is gone. */
+  ended: boolean;
+}
+
 export interface GroupStore {
-  /** Creates the group with its owner as the first member (role 2). */
+  /** Creates the group with its owner (role 2) and the given members, in one transaction. */
   createGroup(group: NewGroup): Promise<GroupRecord>;
   getGroup(groupId: number): Promise<GroupRecord | null>;
-  /** Adds a member, or changes nothing when the user is one already. */
-  addGroupMember(groupId: number, userId: number, role: number, at: number): Promise<void>;
-  removeGroupMember(groupId: number, userId: number): Promise<void>;
+  renameGroup(groupId: number, name: string): Promise<void>;
+  /** Adds a member; false (and nothing changed) when the user is one already. */
+  addGroupMember(groupId: number, userId: number, role: number, at: number): Promise<boolean>;
+  /** False when the user was not a member. */
+  removeGroupMember(groupId: number, userId: number): Promise<boolean>;
+  /**
+   * A member leaves, in one transaction: an owner hands the group to the longest-standing administrator,
+   * else the longest-standing member; the last member leaving ends the group.
+   */
+  leaveGroup(groupId: number, userId: number): Promise<LeaveOutcome>;
   groupMember(groupId: number, userId: number): Promise<GroupMemberRecord | null>;
+  /** Member ids, longest-standing first. */
   groupMemberIds(groupId: number): Promise<number[]>;
+  groupMemberCount(groupId: number): Promise<number>;
+  /** The members with their user records: owner, then administrators, then members, each longest-standing first. */
+  groupMembers(groupId: number): Promise<GroupMemberView[]>;
   setMemberRole(groupId: number, userId: number, role: number): Promise<void>;
   setMemberMute(groupId: number, userId: number, muteUntil: number | null): Promise<void>;
+  setMemberCard(groupId: number, userId: number, cardName: string | null): Promise<void>;
   setGroupAllMuted(groupId: number, allMuted: boolean): Promise<void>;
+  /** Replaces the announcement ("" clears it) and remembers who published it. */
+  setAnnouncement(groupId: number, announcement: string, by: number, at: number): Promise<void>;
   /** The user's groups, oldest first, each with its newest message. */
   groupsOf(userId: number): Promise<MyGroupSummary[]>;
 }

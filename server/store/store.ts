@@ -6,10 +6,14 @@
 import type { Platform } from '../../protocol/frames.js';
 import type { GroupStore } from './groupStore.js';
 import type { MessageStore } from './messageStore.js';
+import type { ReportStore } from './reportStore.js';
+import type { FriendRequestStore } from './requestStore.js';
 import type { SocialStore } from './socialStore.js';
 
 export type * from './groupStore.js';
 export type * from './messageStore.js';
+export type * from './reportStore.js';
+export type * from './requestStore.js';
 export type * from './socialStore.js';
 
 export interface UserRecord {
@@ -47,6 +51,13 @@ export interface UserStore {
   getUserByUsername(username: string): Promise<UserRecord | null>;
   getUserByKivoId(kivoId: string): Promise<UserRecord | null>;
   setPasswordHash(userId: number, passwordHash: string): Promise<void>;
+  setNickname(userId: number, nickname: string): Promise<void>;
+
+  /** Creates the official service account (a user marked as such, in one transaction); throws StoreConflictError like createUser. */
+  createOfficialAccount(user: NewUser): Promise<UserRecord>;
+  /** The official service account, or null before it has been created. */
+  officialAccount(): Promise<UserRecord | null>;
+  isOfficialAccount(userId: number): Promise<boolean>;
 }
 
 export interface LoginToken {
@@ -96,6 +107,6 @@ export interface SmsCodeStore {
   deleteSmsCodesBefore(before: number): Promise<number>;
 }
 
-export interface Store extends UserStore, TokenStore, SmsCodeStore, MessageStore, SocialStore, GroupStore {
+export interface Store extends UserStore, TokenStore, SmsCodeStore, MessageStore, SocialStore, FriendRequestStore, ReportStore, GroupStore {
   close(): Promise<void>;
 }

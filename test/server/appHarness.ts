@@ -51,6 +51,8 @@ export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
     KIVO_STATIC_DIR: join(dataDir, 'no-client'),
     KIVO_SCRYPT_LOG_N: '14',
     KIVO_LOG_LEVEL: 'debug',
+    // Off unless a test asks for it: it would be every new user's first friend and chat.
+    KIVO_OFFICIAL_ACCOUNT: 'off',
     ...opts.env,
   });
   const app = createApp(config, {

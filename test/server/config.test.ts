@@ -54,7 +54,18 @@ describe('configuration', () => {
     expect(loadConfig([], env).sms).toEqual(sms);
   });
 
+  it.each<[string, Record<string, string>, unknown]>([
+    ['on by default, with the default name and greeting', {}, { name: 'Kivo团队', greeting: expect.stringContaining('欢迎') }],
+    ['named, with a two-line greeting', { KIVO_OFFICIAL_NAME: '客服', KIVO_OFFICIAL_GREETING: '你好\\n再见' }, { name: '客服', greeting: '你好\n再见' }],
+    ['with a blank greeting (no first message)', { KIVO_OFFICIAL_GREETING: ' ' }, { name: 'Kivo团队', greeting: '' }],
+    ['switched off', { KIVO_OFFICIAL_ACCOUNT: 'off' }, null],
+  ])('reads the official account %s', (_what, env, official) => {
+    expect(loadConfig([], env).official).toEqual(official);
+  });
+
   it.each<[string, string[], Record<string, string>]>([
+    ['an official account name over 30 characters', [], { KIVO_OFFICIAL_NAME: '名'.repeat(31) }],
+    ['an official account switch that is not a yes or no', [], { KIVO_OFFICIAL_ACCOUNT: 'sometimes' }],
     ['a port that is not a number', [], { KIVO_PORT: 'eighty' }],
     ['a port out of range', [], { KIVO_PORT: '70000' }],
     ['an unknown log level', [], { KIVO_LOG_LEVEL: 'loud' }],

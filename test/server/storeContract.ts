@@ -5,6 +5,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StoreConflictError } from '../../server/store/store.js';
 import type { NewUser, Store } from '../../server/store/store.js';
+import { describeFriendsContract } from './storeFriendsContract.js';
+import { describeGroupsContract } from './storeGroupsContract.js';
 import { describeMessagingContract } from './storeMessagingContract.js';
 
 export interface StoreFixture {
@@ -167,5 +169,7 @@ export function describeStoreContract(name: string, open: () => Promise<StoreFix
     });
 
     describeMessagingContract(() => store);
+    describeFriendsContract(() => store);
+    describeGroupsContract(() => store);
   });
 }

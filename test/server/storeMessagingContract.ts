@@ -297,7 +297,7 @@ export function describeMessagingContract(store: () => Store): void {
   describe('groups', () => {
     it('creates a group with its owner as member, adds members once, and tracks roles and mutes', async () => {
       const g = await s.createGroup({ name: '周末', owner_id: user(0), created_at: T0 });
-      expect(g).toEqual({ group_id: expect.any(Number), name: '周末', owner_id: user(0), all_muted: false, announcement: '', created_at: T0 });
+      expect(g).toEqual({ group_id: expect.any(Number), name: '周末', owner_id: user(0), all_muted: false, announcement: '', announcement_by: null, created_at: T0 });
       await s.addGroupMember(g.group_id, user(1), ROLE_MEMBER, T0 + 1);
       await s.addGroupMember(g.group_id, user(1), ROLE_ADMIN, T0 + 2);
       expect(await s.groupMemberIds(g.group_id)).toEqual([user(0), user(1)]);

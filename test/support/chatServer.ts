@@ -43,8 +43,9 @@ const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
 /**
  * Test settings: mock SMS, a cheaper (but real) scrypt cost so suites that register many users stay
- * quick, and address limits out of the way (every test client comes from 127.0.0.1). Tests of those
- * limits pass their own values in `env`.
+ * quick, and address limits out of the way (every test client comes from 127.0.0.1). The official
+ * account is off, so a new user starts with no friend and no chat; tests of it turn it on. Tests of
+ * those settings pass their own values in `env`.
  */
 function baseEnv(dataDir: string, extra: Record<string, string> | undefined): Record<string, string> {
   return {
@@ -58,6 +59,7 @@ function baseEnv(dataDir: string, extra: Record<string, string> | undefined): Re
     KIVO_SCRYPT_LOG_N: '14',
     KIVO_SMS_PER_ADDRESS: '100000',
     KIVO_AUTH_PER_ADDRESS_PER_MIN: '100000',
+    KIVO_OFFICIAL_ACCOUNT: 'off',
     ...extra,
   };
 }

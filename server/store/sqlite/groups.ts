@@ -1,15 +1,20 @@
 /** Groups and their members in SQLite. */
 import type { Database as Db, Statement } from 'better-sqlite3';
-import { ROLE_OWNER } from '../groupStore.js';
-import type { GroupMemberRecord, GroupRecord, MyGroupSummary, NewGroup } from '../groupStore.js';
+import { ROLE_ADMIN, ROLE_MEMBER, ROLE_OWNER } from '../groupStore.js';
+import type { GroupMemberRecord, GroupMemberView, GroupRecord, LeaveOutcome, MyGroupSummary, NewGroup } from '../groupStore.js';
 import { MSG_COLUMNS, toMessage } from './messages.js';
 import type { MessageRow } from './messages.js';
+import { prefixedUserColumns, userFromPrefixed } from './users.js';
 
 interface GroupRow extends Omit<GroupRecord, 'all_muted'> {
   all_muted: number;
 }
 
-const GROUP_COLUMNS = 'g.group_id, g.name, g.owner_id, g.all_muted, g.announcement, g.created_at';
+const GROUP_COLUMNS = 'g.group_id, g.name, g.owner_id, g.all_muted, g.announcement, g.announcement_by, g.created_at';
+const MEMBER_COLUMNS = 'gm.group_id, gm.user_id, gm.role, gm.card_name, gm.mute_until, gm.joined_at';
+const U_COLUMNS = prefixedUserColumns('u');
+/** Longest-standing first; members who joined together go by user id. */
+const SENIORITY = 'gm.joined_at, gm.user_id';
 
 function toGroup(r: GroupRow): GroupRecord {
   return {
@@ -18,24 +23,46 @@ function toGroup(r: GroupRow): GroupRecord {
     owner_id: r.owner_id,
     all_muted: r.all_muted !== 0,
     announcement: r.announcement,
+    announcement_by: r.announcement_by,
     created_at: r.created_at,
   };
 }
+
+function toMember(r: GroupMemberRecord): GroupMemberRecord {
+  return { group_id: r.group_id, user_id: r.user_id, role: r.role, card_name: r.card_name, mute_until: r.mute_until, joined_at: r.joined_at };
+}
+
 
 function prepare(db: Db) {
   const p = (sql: string): Statement => db.prepare(sql);
   return {
     insertGroup: p('INSERT INTO chat_groups (name, owner_id, created_at) VALUES (?, ?, ?)'),
     group: p(`SELECT ${GROUP_COLUMNS} FROM chat_groups g WHERE g.group_id = ?`),
+    rename: p('UPDATE chat_groups SET name = ? WHERE group_id = ?'),
+    setOwner: p('UPDATE chat_groups SET owner_id = ? WHERE group_id = ?'),
+    deleteGroup: p('DELETE FROM chat_groups WHERE group_id = ?'),
     addMember: p('INSERT INTO group_members (group_id, user_id, role, joined_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING'),
     removeMember: p('DELETE FROM group_members WHERE group_id = ? AND user_id = ?'),
-    member: p('SELECT group_id, user_id, role, card_name, mute_until, joined_at FROM group_members WHERE group_id = ? AND user_id = ?'),
-    memberIds: p('SELECT user_id FROM group_members WHERE group_id = ? ORDER BY joined_at, user_id'),
+    member: p(`SELECT ${MEMBER_COLUMNS} FROM group_members gm WHERE gm.group_id = ? AND gm.user_id = ?`),
+    memberIds: p(`SELECT gm.user_id FROM group_members gm WHERE gm.group_id = ? ORDER BY ${SENIORITY}`),
+    memberCount: p('SELECT COUNT(*) AS n FROM group_members WHERE group_id = ?'),
+    members: p(
+      `SELECT ${MEMBER_COLUMNS}, ${U_COLUMNS} FROM group_members gm JOIN users u ON u.user_id = gm.user_id
+       WHERE gm.group_id = ? ORDER BY gm.role DESC, ${SENIORITY}`,
+    ),
+    // The successor of a leaving owner: administrators before members, then seniority.
+    successor: p(
+      `SELECT gm.user_id FROM group_members gm WHERE gm.group_id = ? AND gm.user_id <> ?
+       ORDER BY CASE WHEN gm.role = ${ROLE_ADMIN} THEN 0 ELSE 1 END, ${SENIORITY} LIMIT 1`,
+    ),
     setRole: p('UPDATE group_members SET role = ? WHERE group_id = ? AND user_id = ?'),
     setMute: p('UPDATE group_members SET mute_until = ? WHERE group_id = ? AND user_id = ?'),
+    setCard: p('UPDATE group_members SET card_name = ? WHERE group_id = ? AND user_id = ?'),
     setAllMuted: p('UPDATE chat_groups SET all_muted = ? WHERE group_id = ?'),
+    setAnnouncement: p('UPDATE chat_groups SET announcement = ?, announcement_by = ?, announcement_at = ? WHERE group_id = ?'),
     mine: p(
-      `SELECT g.group_id, g.name, g.owner_id, g.all_muted, g.announcement, g.created_at AS group_created_at, me.role AS my_role,
+      `SELECT g.group_id, g.name, g.owner_id, g.all_muted, g.announcement, g.announcement_by, g.created_at AS group_created_at,
+         me.role AS my_role,
          (SELECT COUNT(*) FROM group_members c WHERE c.group_id = g.group_id) AS member_count,
          ${MSG_COLUMNS}
        FROM group_members me
@@ -55,13 +82,28 @@ type MineRow = Omit<GroupRow, 'created_at'> & { group_created_at: number; my_rol
 export class SqliteGroups {
   private readonly q: ReturnType<typeof prepare>;
   private readonly createTx: (g: NewGroup) => number;
+  private readonly leaveTx: (groupId: number, userId: number) => LeaveOutcome;
 
   constructor(db: Db) {
     this.q = prepare(db);
     this.createTx = db.transaction((g: NewGroup) => {
       const id = Number(this.q.insertGroup.run(g.name, g.owner_id, g.created_at).lastInsertRowid);
       this.q.addMember.run(id, g.owner_id, ROLE_OWNER, g.created_at);
+      for (const uid of g.member_ids ?? []) this.q.addMember.run(id, uid, ROLE_MEMBER, g.created_at);
       return id;
+    });
+    this.leaveTx = db.transaction((groupId: number, userId: number): LeaveOutcome => {
+      const group = this.q.group.get(groupId) as GroupRow | undefined;
+      if (!group || this.q.removeMember.run(groupId, userId).changes !== 1) return { left: false, newOwnerId: null, ended: false };
+      const next = this.q.successor.get(groupId, userId) as { user_id: number } | undefined;
+      if (!next) {
+        this.q.deleteGroup.run(groupId);
+        return { left: true, newOwnerId: null, ended: true };
+      }
+      if (group.owner_id !== userId) return { left: true, newOwnerId: null, ended: false };
+      this.q.setRole.run(ROLE_OWNER, groupId, next.user_id);
+      this.q.setOwner.run(next.user_id, groupId);
+      return { left: true, newOwnerId: next.user_id, ended: false };
     });
   }
 
@@ -76,20 +118,38 @@ export class SqliteGroups {
     return row ? toGroup(row) : null;
   }
 
-  async addGroupMember(groupId: number, userId: number, role: number, at: number): Promise<void> {
-    this.q.addMember.run(groupId, userId, role, at);
+  async renameGroup(groupId: number, name: string): Promise<void> {
+    this.q.rename.run(name, groupId);
   }
 
-  async removeGroupMember(groupId: number, userId: number): Promise<void> {
-    this.q.removeMember.run(groupId, userId);
+  async addGroupMember(groupId: number, userId: number, role: number, at: number): Promise<boolean> {
+    return this.q.addMember.run(groupId, userId, role, at).changes === 1;
+  }
+
+  async removeGroupMember(groupId: number, userId: number): Promise<boolean> {
+    return this.q.removeMember.run(groupId, userId).changes === 1;
+  }
+
+  async leaveGroup(groupId: number, userId: number): Promise<LeaveOutcome> {
+    return this.leaveTx(groupId, userId);
   }
 
   async groupMember(groupId: number, userId: number): Promise<GroupMemberRecord | null> {
-    return (this.q.member.get(groupId, userId) as GroupMemberRecord | undefined) ?? null;
+    const row = this.q.member.get(groupId, userId) as GroupMemberRecord | undefined;
+    return row ? toMember(row) : null;
   }
 
   async groupMemberIds(groupId: number): Promise<number[]> {
     return (this.q.memberIds.all(groupId) as Array<{ user_id: number }>).map((r) => r.user_id);
+  }
+
+  async groupMemberCount(groupId: number): Promise<number> {
+    return (this.q.memberCount.get(groupId) as { n: number }).n;
+  }
+
+  async groupMembers(groupId: number): Promise<GroupMemberView[]> {
+    const rows = this.q.members.all(groupId) as Array<GroupMemberRecord & Record<string, unknown>>;
+    return rows.map((r) => ({ member: toMember(r), user: userFromPrefixed(r) }));
   }
 
   async setMemberRole(groupId: number, userId: number, role: number): Promise<void> {
@@ -100,8 +160,16 @@ export class SqliteGroups {
     this.q.setMute.run(muteUntil, groupId, userId);
   }
 
+  async setMemberCard(groupId: number, userId: number, cardName: string | null): Promise<void> {
+    this.q.setCard.run(cardName, groupId, userId);
+  }
+
   async setGroupAllMuted(groupId: number, allMuted: boolean): Promise<void> {
     this.q.setAllMuted.run(allMuted ? 1 : 0, groupId);
+  }
+
+  async setAnnouncement(groupId: number, announcement: string, by: number, at: number): Promise<void> {
+    this.q.setAnnouncement.run(announcement, by, at, groupId);
   }
 
   async groupsOf(userId: number): Promise<MyGroupSummary[]> {

@@ -129,4 +129,37 @@ export const MIGRATIONS: readonly Migration[] = [
       )`,
     ],
   },
+  {
+    // Friends: requests with their answers, reports kept for review, and the official service account.
+    // At most one request per direction is pending; answered ones stay as a record.
+    version: 3,
+    statements: [
+      `CREATE TABLE friend_requests (
+        request_id INTEGER PRIMARY KEY AUTOINCREMENT,
+        from_user_id INTEGER NOT NULL REFERENCES users (user_id) ON DELETE CASCADE,
+        to_user_id INTEGER NOT NULL REFERENCES users (user_id) ON DELETE CASCADE,
+        message TEXT NOT NULL DEFAULT '',
+        status INTEGER NOT NULL DEFAULT 0,
+        created_at BIGINT NOT NULL,
+        answered_at BIGINT
+      )`,
+      `CREATE UNIQUE INDEX friend_requests_one_pending ON friend_requests (from_user_id, to_user_id) WHERE status = 0`,
+      `CREATE INDEX friend_requests_to ON friend_requests (to_user_id, status)`,
+      // No foreign keys: a report outlives the accounts it names.
+      `CREATE TABLE reports (
+        report_id INTEGER PRIMARY KEY,
+        reporter_id INTEGER NOT NULL,
+        target_user_id INTEGER NOT NULL,
+        msg_id INTEGER,
+        reason TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      )`,
+      `CREATE INDEX reports_by_reporter ON reports (reporter_id, created_at)`,
+      `CREATE INDEX reports_by_target ON reports (target_user_id)`,
+      `CREATE TABLE official_accounts (
+        user_id INTEGER PRIMARY KEY REFERENCES users (user_id),
+        created_at BIGINT NOT NULL
+      )`,
+    ],
+  },
 ];

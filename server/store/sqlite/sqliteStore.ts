@@ -6,18 +6,25 @@ import { StoreConflictError } from '../store.js';
 import type {
   AppendOutcome,
   FriendRecord,
+  FriendRequestRecord,
   GroupMemberRecord,
+  GroupMemberView,
   GroupRecord,
   HistoryPage,
+  LeaveOutcome,
   LoginToken,
   MissedBounds,
   MissedMessages,
   MyGroupSummary,
+  NewFriendRequest,
   NewGroup,
   NewMessage,
+  NewReport,
   NewSmsCode,
   NewUser,
+  PendingFriendRequest,
   PrivateChatSummary,
+  ReportRecord,
   SmsCodePurpose,
   SmsCodeRecord,
   Store,
@@ -27,6 +34,7 @@ import type {
 import { SqliteGroups } from './groups.js';
 import { SqliteMessages } from './messages.js';
 import { openDatabase } from './open.js';
+import { SqliteRequests } from './requests.js';
 import { SqliteSocial } from './social.js';
 import { USER_COLUMNS, toUser as rowToUser } from './users.js';
 import type { UserRow } from './users.js';
@@ -53,6 +61,10 @@ function prepareAll(db: Db) {
     userByName: p(`SELECT ${USER_COLUMNS} FROM users WHERE username = ?`),
     userByKivoId: p(`SELECT ${USER_COLUMNS} FROM users WHERE kivo_id = ?`),
     setPassword: p('UPDATE users SET password_hash = ? WHERE user_id = ?'),
+    setNickname: p('UPDATE users SET nickname = ? WHERE user_id = ?'),
+    markOfficial: p('INSERT INTO official_accounts (user_id, created_at) VALUES (?, ?)'),
+    official: p(`SELECT ${USER_COLUMNS} FROM users WHERE user_id = (SELECT MIN(user_id) FROM official_accounts)`),
+    isOfficial: p('SELECT 1 AS y FROM official_accounts WHERE user_id = ?'),
     upsertToken: p(
       `INSERT INTO login_tokens (user_id, platform, token_hash, created_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (user_id, platform) DO UPDATE SET token_hash = excluded.token_hash, created_at = excluded.created_at`,
@@ -76,12 +88,20 @@ export class SqliteStore implements Store {
   private readonly msgs: SqliteMessages;
   private readonly social: SqliteSocial;
   private readonly groups: SqliteGroups;
+  private readonly requests: SqliteRequests;
+  private readonly officialTx: (u: NewUser) => UserRecord;
 
   private constructor(private readonly db: Db) {
     this.q = prepareAll(db);
     this.msgs = new SqliteMessages(db);
     this.social = new SqliteSocial(db);
     this.groups = new SqliteGroups(db);
+    this.requests = new SqliteRequests(db);
+    this.officialTx = db.transaction((u: NewUser) => {
+      const user = this.insertUser(u);
+      this.q.markOfficial.run(user.user_id, u.created_at);
+      return user;
+    });
   }
 
   /** Opens (creating and migrating on first start) `kivo.db` in `dataDir`, or a file path ending in .db. */
@@ -90,7 +110,7 @@ export class SqliteStore implements Store {
     return new SqliteStore(openDatabase(file));
   }
 
-  async createUser(u: NewUser): Promise<UserRecord> {
+  private insertUser(u: NewUser): UserRecord {
     try {
       const info = this.q.insertUser.run(u.username, u.kivo_id, u.nickname, u.phone, u.password_hash, u.created_at);
       const user = toUser(this.q.userById.get(Number(info.lastInsertRowid)) as UserRow | undefined);
@@ -100,6 +120,26 @@ export class SqliteStore implements Store {
       if (isUniqueViolation(err)) throw new StoreConflictError(err.message.includes('users.kivo_id') ? 'kivo_id' : 'username');
       throw err;
     }
+  }
+
+  async createUser(u: NewUser): Promise<UserRecord> {
+    return this.insertUser(u);
+  }
+
+  async createOfficialAccount(u: NewUser): Promise<UserRecord> {
+    return this.officialTx(u);
+  }
+
+  async officialAccount(): Promise<UserRecord | null> {
+    return toUser(this.q.official.get() as UserRow | undefined);
+  }
+
+  async isOfficialAccount(userId: number): Promise<boolean> {
+    return this.q.isOfficial.get(userId) !== undefined;
+  }
+
+  async setNickname(userId: number, nickname: string): Promise<void> {
+    this.q.setNickname.run(nickname, userId);
   }
 
   async getUserById(userId: number): Promise<UserRecord | null> {
@@ -189,16 +229,32 @@ export class SqliteStore implements Store {
   mutedSessionsOf = (userId: number): Promise<string[]> => this.social.mutedSessionsOf(userId);
   mutedAmong = (sessionId: string, userIds: readonly number[]): Promise<number[]> => this.social.mutedAmong(sessionId, userIds);
 
+  // Friend requests and reports.
+  addFriendRequest = (r: NewFriendRequest): Promise<FriendRequestRecord | null> => this.requests.addFriendRequest(r);
+  getFriendRequest = (requestId: number): Promise<FriendRequestRecord | null> => this.requests.getFriendRequest(requestId);
+  pendingRequestsTo = (userId: number): Promise<PendingFriendRequest[]> => this.requests.pendingRequestsTo(userId);
+  answerFriendRequest = (requestId: number, accept: boolean, at: number): Promise<boolean> => this.requests.answerFriendRequest(requestId, accept, at);
+  addReport = (r: NewReport): Promise<ReportRecord> => this.requests.addReport(r);
+  countReportsSince = (reporterId: number, since: number): Promise<number> => this.requests.countReportsSince(reporterId, since);
+  reportsAbout = (targetUserId: number): Promise<ReportRecord[]> => this.requests.reportsAbout(targetUserId);
+
   // Groups.
   createGroup = (group: NewGroup): Promise<GroupRecord> => this.groups.createGroup(group);
   getGroup = (groupId: number): Promise<GroupRecord | null> => this.groups.getGroup(groupId);
-  addGroupMember = (groupId: number, userId: number, role: number, at: number): Promise<void> => this.groups.addGroupMember(groupId, userId, role, at);
-  removeGroupMember = (groupId: number, userId: number): Promise<void> => this.groups.removeGroupMember(groupId, userId);
+  renameGroup = (groupId: number, name: string): Promise<void> => this.groups.renameGroup(groupId, name);
+  addGroupMember = (groupId: number, userId: number, role: number, at: number): Promise<boolean> => this.groups.addGroupMember(groupId, userId, role, at);
+  removeGroupMember = (groupId: number, userId: number): Promise<boolean> => this.groups.removeGroupMember(groupId, userId);
+  leaveGroup = (groupId: number, userId: number): Promise<LeaveOutcome> => this.groups.leaveGroup(groupId, userId);
   groupMember = (groupId: number, userId: number): Promise<GroupMemberRecord | null> => this.groups.groupMember(groupId, userId);
   groupMemberIds = (groupId: number): Promise<number[]> => this.groups.groupMemberIds(groupId);
+  groupMemberCount = (groupId: number): Promise<number> => this.groups.groupMemberCount(groupId);
+  groupMembers = (groupId: number): Promise<GroupMemberView[]> => this.groups.groupMembers(groupId);
   setMemberRole = (groupId: number, userId: number, role: number): Promise<void> => this.groups.setMemberRole(groupId, userId, role);
   setMemberMute = (groupId: number, userId: number, muteUntil: number | null): Promise<void> => this.groups.setMemberMute(groupId, userId, muteUntil);
+  setMemberCard = (groupId: number, userId: number, cardName: string | null): Promise<void> => this.groups.setMemberCard(groupId, userId, cardName);
   setGroupAllMuted = (groupId: number, allMuted: boolean): Promise<void> => this.groups.setGroupAllMuted(groupId, allMuted);
+  setAnnouncement = (groupId: number, announcement: string, by: number, at: number): Promise<void> =>
+    this.groups.setAnnouncement(groupId, announcement, by, at);
   groupsOf = (userId: number): Promise<MyGroupSummary[]> => this.groups.groupsOf(userId);
 
   async close(): Promise<void> {

@@ -1,0 +1,35 @@
+/**
+ * Blocking, unblocking and removing a friend. The answers carry nothing but "refresh your lists", so every
+ * socket of the caller gets them and all its devices stay current. The other side of a removal is told
+ * with "contact.removed" and refreshes too; a block is never announced to the blocked user.
+ */
+import type { Frame } from '../../../protocol/frames.js';
+import { payloadOf, readId } from '../../ws/payload.js';
+import { FrameError } from '../../ws/router.js';
+import type { FrameContext } from '../../ws/router.js';
+import { FRIEND_ERRORS } from './codes.js';
+
+function readTarget(ctx: FrameContext, frame: Frame): number {
+  const target = readId(payloadOf(frame), 'friend_id');
+  if (target === ctx.session.userId) throw new FrameError(FRIEND_ERRORS.NOT_ONESELF);
+  return target;
+}
+
+export async function onBlock(blocked: boolean, ctx: FrameContext, frame: Frame): Promise<void> {
+  const target = readTarget(ctx, frame);
+  const { store, bus } = ctx.app;
+  const me = ctx.session.userId;
+  if (blocked && !(await store.getUserById(target))) throw new FrameError(FRIEND_ERRORS.NO_SUCH_USER);
+  await store.setBlocked(me, target, blocked, ctx.app.now());
+  await bus.deliver(me, { type: blocked ? 'friend.block.ok' : 'friend.unblock.ok' });
+}
+
+export async function onRemoveFriend(ctx: FrameContext, frame: Frame): Promise<void> {
+  const target = readTarget(ctx, frame);
+  const { store, bus } = ctx.app;
+  const me = ctx.session.userId;
+  const were = await store.areFriends(me, target);
+  await store.removeFriendship(me, target);
+  await bus.deliver(me, { type: 'friend.remove.ok' });
+  if (were) await bus.deliver(target, { type: 'contact.removed', payload: { friend_id: me } });
+}

@@ -1,0 +1,112 @@
+/** Friend requests and reports in SQLite. */
+import type { Database as Db, Statement } from 'better-sqlite3';
+import type { NewReport, ReportRecord } from '../reportStore.js';
+import type { FriendRequestRecord, FriendRequestStatus, NewFriendRequest, PendingFriendRequest } from '../requestStore.js';
+import { prefixedUserColumns, userFromPrefixed } from './users.js';
+
+const STATUS: readonly FriendRequestStatus[] = ['pending', 'accepted', 'rejected'];
+const PENDING = 0;
+const ACCEPTED = 1;
+const REJECTED = 2;
+
+interface RequestRow extends Omit<FriendRequestRecord, 'status'> {
+  status: number;
+}
+
+const REQUEST_COLUMNS = 'r.request_id, r.from_user_id, r.to_user_id, r.message, r.status, r.created_at, r.answered_at';
+const U_COLUMNS = prefixedUserColumns('u');
+
+function toRequest(r: RequestRow): FriendRequestRecord {
+  return {
+    request_id: r.request_id,
+    from_user_id: r.from_user_id,
+    to_user_id: r.to_user_id,
+    message: r.message,
+    status: STATUS[r.status] ?? 'pending',
+    created_at: r.created_at,
+    answered_at: r.answered_at,
+  };
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  return err instanceof Error && (err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+function prepare(db: Db) {
+  const p = (sql: string): Statement => db.prepare(sql);
+  return {
+    insert: p('INSERT INTO friend_requests (from_user_id, to_user_id, message, created_at) VALUES (?, ?, ?, ?)'),
+    byId: p(`SELECT ${REQUEST_COLUMNS} FROM friend_requests r WHERE r.request_id = ?`),
+    pendingTo: p(
+      `SELECT ${REQUEST_COLUMNS}, ${U_COLUMNS} FROM friend_requests r JOIN users u ON u.user_id = r.from_user_id
+       WHERE r.to_user_id = ? AND r.status = ${PENDING}
+         AND NOT EXISTS (SELECT 1 FROM friendships f WHERE f.user_id = r.to_user_id AND f.friend_id = r.from_user_id)
+       ORDER BY r.created_at DESC, r.request_id DESC`,
+    ),
+    answer: p(`UPDATE friend_requests SET status = ?, answered_at = ? WHERE request_id = ? AND status = ${PENDING}`),
+    settlePair: p(
+      `UPDATE friend_requests SET status = ${ACCEPTED}, answered_at = @at WHERE status = ${PENDING}
+       AND ((from_user_id = @a AND to_user_id = @b) OR (from_user_id = @b AND to_user_id = @a))`,
+    ),
+    addFriend: p('INSERT INTO friendships (user_id, friend_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
+    insertReport: p('INSERT INTO reports (reporter_id, target_user_id, msg_id, reason, created_at) VALUES (?, ?, ?, ?, ?)'),
+    countReports: p('SELECT COUNT(*) AS n FROM reports WHERE reporter_id = ? AND created_at >= ?'),
+    reportsAbout: p('SELECT report_id, reporter_id, target_user_id, msg_id, reason, created_at FROM reports WHERE target_user_id = ? ORDER BY report_id'),
+  };
+}
+
+export class SqliteRequests {
+  private readonly q: ReturnType<typeof prepare>;
+  private readonly answerTx: (requestId: number, accept: boolean, at: number) => boolean;
+
+  constructor(db: Db) {
+    this.q = prepare(db);
+    this.answerTx = db.transaction((requestId: number, accept: boolean, at: number) => {
+      const row = this.q.byId.get(requestId) as RequestRow | undefined;
+      if (!row || this.q.answer.run(accept ? ACCEPTED : REJECTED, at, requestId).changes !== 1) return false;
+      if (accept) {
+        this.q.addFriend.run(row.from_user_id, row.to_user_id, at);
+        this.q.addFriend.run(row.to_user_id, row.from_user_id, at);
+        this.q.settlePair.run({ at, a: row.from_user_id, b: row.to_user_id });
+      }
+      return true;
+    });
+  }
+
+  async addFriendRequest(r: NewFriendRequest): Promise<FriendRequestRecord | null> {
+    try {
+      const id = Number(this.q.insert.run(r.from_user_id, r.to_user_id, r.message, r.created_at).lastInsertRowid);
+      return toRequest(this.q.byId.get(id) as RequestRow);
+    } catch (err) {
+      if (isUniqueViolation(err)) return null;
+      throw err;
+    }
+  }
+
+  async getFriendRequest(requestId: number): Promise<FriendRequestRecord | null> {
+    const row = this.q.byId.get(requestId) as RequestRow | undefined;
+    return row ? toRequest(row) : null;
+  }
+
+  async pendingRequestsTo(userId: number): Promise<PendingFriendRequest[]> {
+    const rows = this.q.pendingTo.all(userId) as Array<RequestRow & Record<string, unknown>>;
+    return rows.map((r) => ({ request: toRequest(r), from: userFromPrefixed(r) }));
+  }
+
+  async answerFriendRequest(requestId: number, accept: boolean, at: number): Promise<boolean> {
+    return this.answerTx(requestId, accept, at);
+  }
+
+  async addReport(r: NewReport): Promise<ReportRecord> {
+    const id = Number(this.q.insertReport.run(r.reporter_id, r.target_user_id, r.msg_id, r.reason, r.created_at).lastInsertRowid);
+    return { report_id: id, ...r };
+  }
+
+  async countReportsSince(reporterId: number, since: number): Promise<number> {
+    return (this.q.countReports.get(reporterId, since) as { n: number }).n;
+  }
+
+  async reportsAbout(targetUserId: number): Promise<ReportRecord[]> {
+    return this.q.reportsAbout.all(targetUserId) as ReportRecord[];
+  }
+}
