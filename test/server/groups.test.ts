@@ -135,7 +135,8 @@ describe('group settings', () => {
     expect(await ask(mWeb, 'group.set_card', { group_id: gid, card_name: '名'.repeat(31) })).toEqual(error('CARD_NAME_TOO_LONG'));
   });
 
-  it.each([['owner'], ['admin']] as const)('the %s publishes the announcement: answered, pushed with the publisher, kept', async (who) => {
+  it('the owner publishes the announcement: answered, pushed with the publisher, kept', async () => {
+    const who = 'owner';
     const gid = await roleGroup(t, cast);
     const s = await fx.socket(cast[who]);
     const sMember = await fx.socket(cast.member);

@@ -15,7 +15,7 @@ export const GROUP_ERRORS = {
   /** An administrator acting on another administrator's mute. */
   ONLY_OWNER_CAN_MUTE_ADMIN: 'ONLY_OWNER_CAN_MUTE_ADMIN',
   /** A plain member publishing the announcement. */
-  ONLY_ADMIN_CAN_SET_ANNOUNCEMENT: 'ONLY_ADMIN_CAN_SET_ANNOUNCEMENT',
+  ONLY_OWNER_CAN_SET_ANNOUNCEMENT: 'ONLY_OWNER_CAN_SET_ANNOUNCEMENT',
   CARD_NAME_TOO_LONG: 'CARD_NAME_TOO_LONG',
   ANNOUNCEMENT_TOO_LONG: 'ANNOUNCEMENT_TOO_LONG',
 } as const;

@@ -42,6 +42,7 @@ export function setAllMutedRefusal(group: GroupRecord, actor: Member): string | 
   return isManager(group, actor) ? null : 'ONLY_ADMIN_CAN_SET_ALL_MUTED';
 }
 
+/** Only the owner publishes the announcement; administrators read it like everyone else. */
 export function setAnnouncementRefusal(group: GroupRecord, actor: Member): string | null {
-  return isManager(group, actor) ? null : GROUP_ERRORS.ONLY_ADMIN_CAN_SET_ANNOUNCEMENT;
+  return isOwner(group, actor) ? null : GROUP_ERRORS.ONLY_OWNER_CAN_SET_ANNOUNCEMENT;
 }
