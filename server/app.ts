@@ -89,8 +89,6 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): App {
         server.listen(config.port, config.host, () => {
           server.off('error', reject);
           const port = (server.address() as AddressInfo).port;
-          if (config.databaseUrl) log.warn('KIVO_DATABASE_URL is set but not used yet: the store is SQLite under the data directory');
-          if (config.redisUrl) log.warn('KIVO_REDIS_URL is set but not used yet: delivery is in-process');
           if (testSeed) log.warn('TEST SEEDING IS ON (KIVO_TEST_SEED_TOKEN): POST /__test/seed can make friends and groups; never enable this in production');
           log.info(
             sms.mock

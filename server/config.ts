@@ -50,10 +50,14 @@ export interface ServerConfig {
   host: string;
   dataDir: string;
   staticDir: string;
-  /** Not used yet: SQLite under `dataDir` is the only store so far. */
+  /** Selects the PostgreSQL store shared by several nodes; SQLite under `dataDir` when absent. */
   databaseUrl: string | null;
-  /** Not used yet: the in-process bus is the only one so far. */
+  /** Selects the Redis bus and presence shared by several nodes (needs `databaseUrl`). */
   redisUrl: string | null;
+  /** Key prefix in Redis: deployments sharing one Redis need different prefixes. */
+  redisPrefix: string;
+  /** How long a node's sockets count as online without a presence refresh. */
+  presenceTtlMs: number;
   sms: SmsConfig;
   logLevel: LogLevel;
   websiteUrl: string;
@@ -231,6 +235,8 @@ export function loadConfig(argv: readonly string[], env: Env): ServerConfig {
     staticDir: resolve(text(e, 'KIVO_STATIC_DIR', 'dist/client')),
     databaseUrl: optional(e, 'KIVO_DATABASE_URL'),
     redisUrl: optional(e, 'KIVO_REDIS_URL'),
+    redisPrefix: text(e, 'KIVO_REDIS_PREFIX', 'kivo:'),
+    presenceTtlMs: int(e, 'KIVO_PRESENCE_TTL_MS', 15_000, 300, 600_000),
     sms: sms(e),
     logLevel: logLevel(e),
     websiteUrl: text(e, 'KIVO_WEBSITE_URL', ''),

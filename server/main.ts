@@ -1,21 +1,37 @@
-/** Command-line entry: configuration from flags and environment, then start; stops cleanly on a signal. */
+/**
+ * Command-line entry: configuration from flags and environment, then start; stops cleanly on a signal.
+ * KIVO_DATABASE_URL and KIVO_REDIS_URL make this node share PostgreSQL and Redis with others.
+ */
 import { createApp } from './app.js';
+import type { App } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
+import type { ServerConfig } from './config.js';
 import { createLogger } from './log.js';
+import { openCluster } from './nodes/cluster.js';
 
-function start(): void {
-  let config;
+function fail(message: string): never {
+  process.stderr.write(`kivo-server: ${message}\n`);
+  process.exit(2);
+}
+
+async function start(): Promise<void> {
+  let config: ServerConfig;
   try {
     config = loadConfig(process.argv.slice(2), process.env);
   } catch (err) {
-    if (err instanceof ConfigError) {
-      process.stderr.write(`kivo-server: ${err.message}\n`);
-      process.exit(2);
-    }
+    if (err instanceof ConfigError) fail(err.message);
     throw err;
   }
   const log = createLogger(config.logLevel);
-  const app = createApp(config, { logger: log });
+  let app: App;
+  try {
+    const parts = await openCluster(config, log, { redisPrefix: config.redisPrefix, presenceTtlMs: config.presenceTtlMs });
+    app = createApp(config, { logger: log, ...parts });
+  } catch (err) {
+    if (err instanceof ConfigError) fail(err.message);
+    log.fatal({ err: err instanceof Error ? err.message : String(err) }, 'could not open the shared store or bus');
+    process.exit(1);
+  }
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -43,4 +59,4 @@ function start(): void {
   });
 }
 
-start();
+void start();

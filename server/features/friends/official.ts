@@ -59,6 +59,11 @@ export class OfficialAccount {
             created_at: now(),
           });
         } catch (err) {
+          // Two nodes starting together on a new database: the other one created it first.
+          if (err instanceof StoreConflictError && err.field === 'username') {
+            const other = await store.officialAccount();
+            if (other) return other;
+          }
           if (!(err instanceof StoreConflictError) || err.field !== 'kivo_id') throw err;
         }
       }

@@ -1,0 +1,317 @@
+/**
+ * The bus of several nodes sharing one Redis and one database. Each node keeps its own sockets; a
+ * delivery is published on one channel that every node hears, and each passes it to the sockets it
+ * holds. Pub/sub only wakes nodes up: message notices are put back in id order and any the channel
+ * lost are read from the database (nodes/noticeOrder.ts), and a login that reconnects is sent what it
+ * missed from the database as on one node. Presence lives in Redis with an expiry per node
+ * (redisPresence.ts), so a node that dies stops counting its sockets as online within `presenceTtlMs`.
+ */
+import { randomBytes } from 'node:crypto';
+import { Redis } from 'ioredis';
+import type { Logger } from 'pino';
+import type { Frame, Platform } from '../../protocol/frames.js';
+import type { MessageLog } from '../nodes/messageLog.js';
+import { NoticeOrder } from '../nodes/noticeOrder.js';
+import type { Except, MessageNotice, NoticeOrderOptions, TextDelivery } from '../nodes/noticeOrder.js';
+import { noticeSourceOf } from '../nodes/noticeSource.js';
+import type { Bus, BusSocket, DeliverOptions, PresenceListener } from './bus.js';
+import { RedisPresence, redisKeys } from './redisPresence.js';
+import type { RedisKeys } from './redisPresence.js';
+import { decodeEvent, encodeMessage, encodeText } from './redisWire.js';
+
+export interface RedisBusOptions {
+  /** redis://[:password@]host:port[/db] (KIVO_REDIS_URL). */
+  url: string;
+  /** Where missed notices are read from: the shared store. */
+  messages: MessageLog;
+  log: Logger;
+  /** Namespace of keys and channel; default "kivo:". */
+  prefix?: string;
+  /** This node's name in presence; random by default. */
+  nodeId?: string;
+  /** How long a node counts as alive after its last heartbeat (it beats three times per period). */
+  presenceTtlMs?: number;
+  order?: NoticeOrderOptions;
+}
+
+interface Login {
+  socket: BusSocket;
+  generation: number;
+}
+
+const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export class RedisBus implements Bus {
+  readonly nodeId: string;
+  private readonly keys: RedisKeys;
+  private readonly cmd: Redis;
+  private readonly sub: Redis;
+  private readonly presence: RedisPresence;
+  private readonly order: NoticeOrder;
+  private readonly log: Logger;
+  private readonly ttlMs: number;
+  /** user id → platform → this node's login. */
+  private readonly local = new Map<number, Map<Platform, Login>>();
+  private readonly generations = new WeakMap<BusSocket, number>();
+  /** Logins being recorded, by "user:platform": the highest generation announced meanwhile. */
+  private readonly attaching = new Map<string, { count: number; newest: number }>();
+  /** Presence entries whose removal failed (Redis away); retried on each heartbeat. */
+  private readonly staleEntries = new Map<string, { userId: number; platform: Platform; generation: number }>();
+  private readonly listeners = new Set<PresenceListener>();
+  private readonly inflight = new Set<Promise<unknown>>();
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
+  private closing: Promise<void> | null = null;
+
+  private constructor(private readonly opts: RedisBusOptions) {
+    this.nodeId = opts.nodeId ?? randomBytes(6).toString('hex');
+    this.keys = redisKeys(opts.prefix ?? 'kivo:');
+    this.log = opts.log.child({ node: this.nodeId });
+    this.ttlMs = opts.presenceTtlMs ?? 15_000;
+    const redisOptions = { lazyConnect: true, enableAutoPipelining: true, maxRetriesPerRequest: 5 };
+    this.cmd = new Redis(opts.url, { ...redisOptions, connectionName: `kivo-${this.nodeId}-cmd` });
+    this.sub = new Redis(opts.url, { ...redisOptions, enableAutoPipelining: false, connectionName: `kivo-${this.nodeId}-sub` });
+    for (const [name, conn] of [['commands', this.cmd], ['subscriber', this.sub]] as const) {
+      conn.on('error', (err: Error) => this.log.warn({ redis: name, err: err.message }, 'redis connection error'));
+    }
+    this.presence = new RedisPresence(this.cmd, this.keys, this.nodeId, this.ttlMs);
+    this.order = new NoticeOrder(
+      noticeSourceOf(opts.messages),
+      { message: (n) => this.passMessage(n), text: (t) => this.passText(t) },
+      { ...opts.order, onError: (err, what) => this.log.warn({ err: errText(err), what }, 'notice ordering failed') },
+    );
+  }
+
+  /** Connects, joins the channel and presence, and answers once sockets may attach. */
+  static async open(opts: RedisBusOptions): Promise<RedisBus> {
+    const bus = new RedisBus(opts);
+    try {
+      await bus.start();
+    } catch (err) {
+      bus.cmd.disconnect();
+      bus.sub.disconnect();
+      bus.order.stop();
+      throw err;
+    }
+    return bus;
+  }
+
+  private async start(): Promise<void> {
+    await Promise.all([this.cmd.connect(), this.sub.connect()]);
+    this.sub.on('message', (_channel: string, line: string) => this.onEvent(line));
+    await this.sub.subscribe(this.keys.channel);
+    await this.presence.beat();
+    // Subscribed first, then the newest id read: every later message is either heard or filled in.
+    this.order.start(await this.opts.messages.newestMessageId());
+    // After a reconnect, logins may have been ended and notices lost while this node was not listening.
+    this.sub.on('ready', () => {
+      this.order.poke();
+      this.track(this.reclaim());
+    });
+    this.cmd.on('ready', () => this.track(this.reclaim()));
+    this.heartbeat = setInterval(() => this.track(this.beat()), Math.max(50, Math.floor(this.ttlMs / 3)));
+    this.heartbeat.unref?.();
+    this.log.info({ prefix: this.keys.prefix, presence_ttl_ms: this.ttlMs }, 'redis bus ready');
+  }
+
+  async attach(socket: BusSocket): Promise<void> {
+    if (this.closing) throw new Error('bus is closed');
+    const key = `${socket.userId}:${socket.platform}`;
+    const pending = this.attaching.get(key) ?? { count: 0, newest: 0 };
+    pending.count++;
+    this.attaching.set(key, pending);
+    let generation: number;
+    let wasOnline: boolean;
+    try {
+      ({ generation, wasOnline } = await this.presence.attach(socket.userId, socket.platform));
+    } finally {
+      if (--pending.count === 0) this.attaching.delete(key);
+    }
+    const mine = this.local.get(socket.userId) ?? new Map<Platform, Login>();
+    const older = mine.get(socket.platform);
+    // A newer login of this platform was recorded while this one was: this one ends at once.
+    if (pending.newest > generation || (older && older.generation > generation)) {
+      this.safely(() => socket.kick());
+      return;
+    }
+    mine.set(socket.platform, { socket, generation });
+    this.local.set(socket.userId, mine);
+    this.generations.set(socket, generation);
+    if (older && older.socket !== socket) this.safely(() => older.socket.kick());
+    if (!wasOnline) this.announce(socket.userId, true);
+  }
+
+  async detach(socket: BusSocket): Promise<void> {
+    const generation = this.generations.get(socket);
+    if (generation === undefined) return;
+    this.generations.delete(socket);
+    const mine = this.local.get(socket.userId);
+    if (mine?.get(socket.platform)?.socket !== socket) return;
+    mine.delete(socket.platform);
+    if (mine.size === 0) this.local.delete(socket.userId);
+    await this.track(this.forget(socket.userId, socket.platform, generation));
+  }
+
+  private async forget(userId: number, platform: Platform, generation: number): Promise<void> {
+    try {
+      const r = await this.presence.detach(userId, platform, generation);
+      if (r.removed && !r.stillOnline) this.announce(userId, false);
+    } catch (err) {
+      this.staleEntries.set(`${userId}:${platform}:${generation}`, { userId, platform, generation });
+      throw err;
+    }
+  }
+
+  async deliver(userId: number, frame: Frame, opts: DeliverOptions = {}): Promise<number> {
+    return this.send([userId], frame, opts);
+  }
+
+  async deliverMany(userIds: Iterable<number>, frame: Frame, opts: DeliverOptions = {}): Promise<number> {
+    return this.send([...new Set(userIds)], frame, opts);
+  }
+
+  async isOnline(userId: number): Promise<boolean> {
+    if ((this.local.get(userId)?.size ?? 0) > 0) return true;
+    return (await this.presence.livePlatforms(userId)).length > 0;
+  }
+
+  onlinePlatforms(userId: number): Promise<Platform[]> {
+    return this.presence.livePlatforms(userId);
+  }
+
+  onPresence(listener: PresenceListener): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  close(): Promise<void> {
+    this.closing ??= this.shutdown();
+    return this.closing;
+  }
+
+  private async shutdown(): Promise<void> {
+    this.order.stop();
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    await Promise.allSettled([...this.inflight]);
+    const left = [...this.local.values()].flatMap((m) => [...m.values()]);
+    this.local.clear();
+    if (this.cmd.status === 'ready') {
+      await Promise.allSettled(left.map((l) => this.presence.detach(l.socket.userId, l.socket.platform, l.generation)));
+      await this.presence.leave().catch(() => {});
+    }
+    this.listeners.clear();
+    await Promise.allSettled([quit(this.sub), quit(this.cmd)]);
+    this.log.info('redis bus closed');
+  }
+
+  private send(userIds: number[], frame: Frame, { except, msgId }: DeliverOptions): number {
+    if (this.closing) return 0;
+    const text = JSON.stringify(frame);
+    const skip: Except | null = except ? { userId: except.userId, platform: except.platform } : null;
+    let here = 0;
+    for (const id of userIds) for (const l of this.local.get(id)?.values() ?? []) if (!isExcepted(l.socket, skip)) here++;
+    const line = msgId === undefined ? encodeText(this.nodeId, skip, userIds, text) : encodeMessage(msgId, skip, userIds, text);
+    if (msgId === undefined) this.order.offerText({ recipients: userIds, except: skip, text });
+    else this.order.offerMessage({ msgId, recipients: userIds, except: skip, text });
+    // A lost publish costs only the live push: the other nodes fill message notices in from the database.
+    this.cmd.publish(this.keys.channel, line).catch((err: unknown) => this.log.warn({ err: errText(err) }, 'bus publish failed'));
+    return here;
+  }
+
+  private onEvent(line: string): void {
+    const e = decodeEvent(line);
+    if (!e) return void this.log.debug({ head: line.slice(0, 40) }, 'unreadable bus event dropped');
+    if (e.kind === 'message') this.order.offerMessage({ msgId: e.msgId, recipients: e.recipients, except: e.except, text: e.text });
+    else if (e.kind === 'text') {
+      if (e.nodeId !== this.nodeId) this.order.offerText({ recipients: e.recipients, except: e.except, text: e.text });
+    } else this.onLogin(e.userId, e.platform, e.generation);
+  }
+
+  /** A login of (user, platform) with this generation was recorded somewhere: older ones here end. */
+  private onLogin(userId: number, platform: Platform, generation: number): void {
+    const pending = this.attaching.get(`${userId}:${platform}`);
+    if (pending) pending.newest = Math.max(pending.newest, generation);
+    const mine = this.local.get(userId);
+    const login = mine?.get(platform);
+    if (!mine || !login || login.generation >= generation) return;
+    mine.delete(platform);
+    if (mine.size === 0) this.local.delete(userId);
+    this.safely(() => login.socket.kick());
+  }
+
+  private passMessage(n: MessageNotice): void {
+    for (const id of n.recipients) {
+      for (const l of this.local.get(id)?.values() ?? []) {
+        if (!isExcepted(l.socket, n.except)) this.safely(() => l.socket.sendMessage(n.msgId, n.text));
+      }
+    }
+  }
+
+  private passText(t: TextDelivery): void {
+    for (const id of t.recipients) {
+      for (const l of this.local.get(id)?.values() ?? []) {
+        if (!isExcepted(l.socket, t.except)) this.safely(() => l.socket.sendText(t.text));
+      }
+    }
+  }
+
+  private async beat(): Promise<void> {
+    const lapsed = await this.presence.beat();
+    for (const [key, s] of this.staleEntries) {
+      await this.presence.detach(s.userId, s.platform, s.generation);
+      this.staleEntries.delete(key);
+    }
+    if (lapsed) {
+      this.log.warn('presence had lapsed (Redis unreachable for too long, or its data lost): recording this node’s sockets again');
+      await this.reclaim();
+    }
+  }
+
+  /** Records this node's logins again; a login that a newer one replaced meanwhile ends now. */
+  private async reclaim(): Promise<void> {
+    if (this.closing) return;
+    const logins = [...this.local.values()].flatMap((m) => [...m.values()]);
+    const kept = await Promise.all(logins.map((l) => this.presence.claim(l.socket.userId, l.socket.platform, l.generation)));
+    logins.forEach((l, i) => {
+      if (!kept[i]) this.onLogin(l.socket.userId, l.socket.platform, l.generation + 1);
+    });
+  }
+
+  /** Runs background work so that close() can wait for it; its failure is logged, not thrown. */
+  private track(job: Promise<unknown>): Promise<void> {
+    const p = job.then(
+      () => undefined,
+      (err: unknown) => this.log.warn({ err: errText(err) }, 'redis bus step failed'),
+    );
+    this.inflight.add(p);
+    void p.finally(() => this.inflight.delete(p));
+    return p;
+  }
+
+  private announce(userId: number, online: boolean): void {
+    for (const l of this.listeners) this.safely(() => l(userId, online));
+  }
+
+  private safely(fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      this.log.error({ err: errText(err) }, 'bus delivery failed');
+    }
+  }
+}
+
+function isExcepted(socket: BusSocket, except: Except | null): boolean {
+  return except !== null && socket.userId === except.userId && socket.platform === except.platform;
+}
+
+async function quit(conn: Redis): Promise<void> {
+  if (conn.status === 'ready') {
+    try {
+      await conn.quit();
+      return;
+    } catch {
+      // fall through: drop the connection
+    }
+  }
+  conn.disconnect();
+}

@@ -1,0 +1,89 @@
+/**
+ * What the nodes say to each other on the bus channel, one line of '|'-separated fields with the frame
+ * text last, so that a node reads the header without parsing the frame it may never send:
+ *   m|msgId|exceptUser|exceptPlatform|uid,uid,…|frame   a stored message's notice
+ *   t|nodeId|exceptUser|exceptPlatform|uid,uid,…|frame  any other delivery
+ *   k|userId|platform|generation                        a login that ends older ones (see redisScripts.ts)
+ * No except is written as 0|-. Anything that does not parse is dropped.
+ */
+import { PLATFORMS } from '../../protocol/frames.js';
+import type { Platform } from '../../protocol/frames.js';
+import type { Except } from '../nodes/noticeOrder.js';
+
+export type BusEvent =
+  | { kind: 'message'; msgId: number; except: Except | null; recipients: number[]; text: string }
+  | { kind: 'text'; nodeId: string; except: Except | null; recipients: number[]; text: string }
+  | { kind: 'kick'; userId: number; platform: Platform; generation: number };
+
+const ID = /^[1-9]\d{0,15}$/;
+
+function id(s: string | undefined): number | null {
+  return s !== undefined && ID.test(s) ? Number(s) : null;
+}
+
+function platform(s: string | undefined): Platform | null {
+  return PLATFORMS.find((p) => p === s) ?? null;
+}
+
+/** The first `count` fields and the rest of the line, or null when there are fewer. */
+function fields(line: string, count: number): { parts: string[]; rest: string } | null {
+  const parts: string[] = [];
+  let at = 0;
+  for (let i = 0; i < count; i++) {
+    const bar = line.indexOf('|', at);
+    if (bar < 0) return null;
+    parts.push(line.slice(at, bar));
+    at = bar + 1;
+  }
+  return { parts, rest: line.slice(at) };
+}
+
+const exceptText = (e: Except | null) => (e ? `${e.userId}|${e.platform}` : '0|-');
+
+export function encodeMessage(msgId: number, except: Except | null, recipients: readonly number[], text: string): string {
+  return `m|${msgId}|${exceptText(except)}|${recipients.join(',')}|${text}`;
+}
+
+export function encodeText(nodeId: string, except: Except | null, recipients: readonly number[], text: string): string {
+  return `t|${nodeId}|${exceptText(except)}|${recipients.join(',')}|${text}`;
+}
+
+function readExcept(user: string | undefined, plat: string | undefined): Except | null | undefined {
+  if (user === '0' && plat === '-') return null;
+  const userId = id(user);
+  const p = platform(plat);
+  return userId !== null && p !== null ? { userId, platform: p } : undefined;
+}
+
+function readRecipients(list: string | undefined): number[] | null {
+  if (list === undefined) return null;
+  if (list === '') return [];
+  const out: number[] = [];
+  for (const s of list.split(',')) {
+    const n = id(s);
+    if (n === null) return null;
+    out.push(n);
+  }
+  return out;
+}
+
+export function decodeEvent(line: string): BusEvent | null {
+  const tag = line.slice(0, 2);
+  if (tag === 'k|') {
+    const f = fields(`${line}|`, 4);
+    const userId = id(f?.parts[1]);
+    const p = platform(f?.parts[2]);
+    const generation = id(f?.parts[3]);
+    return f && f.rest === '' && userId !== null && p !== null && generation !== null ? { kind: 'kick', userId, platform: p, generation } : null;
+  }
+  if (tag !== 'm|' && tag !== 't|') return null;
+  const f = fields(line, 5);
+  if (!f) return null;
+  const [, head, user, plat, list] = f.parts;
+  const except = readExcept(user, plat);
+  const recipients = readRecipients(list);
+  if (except === undefined || recipients === null || head === undefined) return null;
+  if (tag === 't|') return head ? { kind: 'text', nodeId: head, except, recipients, text: f.rest } : null;
+  const msgId = id(head);
+  return msgId === null ? null : { kind: 'message', msgId, except, recipients, text: f.rest };
+}

@@ -1,0 +1,15 @@
+/**
+ * What a node reads from the shared database to fill in message notices that pub/sub lost or delayed:
+ * message ids rise in commit order with no gaps, so "every id after the last one seen" is the exact
+ * list of what a node may have missed.
+ */
+import type { StoredMessage } from '../store/store.js';
+
+export interface MessageLog {
+  /** The id of the newest stored message, 0 when there is none. */
+  newestMessageId(): Promise<number>;
+  /** Messages with ids in (afterId, upToId], ascending, at most `limit`. */
+  messagesBetween(afterId: number, upToId: number, limit: number): Promise<StoredMessage[]>;
+  /** Member ids of a group (the recipients of a group message's notice). */
+  groupMemberIds(groupId: number): Promise<number[]>;
+}

@@ -1,0 +1,296 @@
+/**
+ * Messages, sessions, read positions and delivery cursors in PostgreSQL. An append takes the row lock
+ * of `message_counter` first and holds it to commit, so appends from every node run one after another:
+ * seqs stay consecutive per session, a client id is checked and stored with no race, and message ids
+ * rise in commit order without gaps. A batch costs a fixed handful of round trips whatever its size.
+ */
+import type { Platform } from '../../../protocol/frames.js';
+import type {
+  AppendOutcome,
+  HistoryPage,
+  MissedBounds,
+  MissedMessages,
+  NewMessage,
+  PrivateChatSummary,
+  SessionRef,
+  StoredMessage,
+} from '../messageStore.js';
+import type { Pg, Sql } from './db.js';
+
+// Stored as a small integer: the column is on every message row.
+const ORIGINS: readonly Platform[] = ['web', 'app', 'pc'];
+const originCode = (p: Platform): number => ORIGINS.indexOf(p);
+const originOf = (code: number): Platform => ORIGINS[code] ?? 'web';
+
+/** A message row as selected by MSG_COLUMNS. */
+export interface MessageRow {
+  msg_id: number;
+  session_id: string;
+  seq: number;
+  sender_id: number;
+  origin: number;
+  msg_type: number;
+  content: string;
+  mention_all: boolean;
+  recalled: boolean;
+  created_at: number;
+  client_msg_id: string;
+  [column: string]: unknown;
+}
+
+/** The columns of a message, with `s` the chat_sessions row and `m` the messages row. */
+export const MSG_COLUMNS =
+  'm.msg_id, s.session_id, m.seq, m.sender_id, m.origin, m.msg_type, m.content, m.mention_all, m.recalled, m.created_at, m.client_msg_id';
+
+const FROM_MESSAGES = 'FROM messages m JOIN chat_sessions s ON s.sid = m.sid';
+
+export function toMessage(r: MessageRow): StoredMessage {
+  return {
+    msg_id: r.msg_id,
+    session_id: r.session_id,
+    seq: r.seq,
+    sender_id: r.sender_id,
+    origin: originOf(r.origin),
+    msg_type: r.msg_type,
+    content: r.content,
+    mention_all: r.mention_all,
+    recalled: r.recalled,
+    created_at: r.created_at,
+    client_msg_id: r.client_msg_id,
+  };
+}
+
+interface SessionRow {
+  sid: number;
+  session_id: string;
+  last_seq: number;
+  [column: string]: unknown;
+}
+
+const clientKey = (senderId: number, clientMsgId: string) => `${senderId}\u0000${clientMsgId}`;
+
+/** Finds the batch's sessions, creating those that do not exist yet (under the counter lock: no race). */
+async function sessionsOf(sql: Sql, refs: readonly SessionRef[]): Promise<Map<string, SessionRow>> {
+  const ids = [...new Set(refs.map((r) => r.session_id))];
+  const found = new Map<string, SessionRow>();
+  for (const row of await sql.rows<SessionRow>('SELECT sid, session_id, last_seq FROM chat_sessions WHERE session_id = ANY($1::text[])', [ids])) {
+    found.set(row.session_id, row);
+  }
+  const missing = new Map<string, SessionRef>();
+  for (const r of refs) if (!found.has(r.session_id)) missing.set(r.session_id, r);
+  if (missing.size > 0) {
+    const list = [...missing.values()];
+    const created = await sql.rows<SessionRow>(
+      `INSERT INTO chat_sessions (session_id, user_lo, user_hi, group_id)
+       SELECT * FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::bigint[])
+       RETURNING sid, session_id, last_seq`,
+      [
+        list.map((r) => r.session_id),
+        list.map((r) => (r.kind === 'private' ? r.user_lo : null)),
+        list.map((r) => (r.kind === 'private' ? r.user_hi : null)),
+        list.map((r) => (r.kind === 'group' ? r.group_id : null)),
+      ],
+    );
+    for (const row of created) found.set(row.session_id, row);
+  }
+  return found;
+}
+
+async function appendLocked(sql: Sql, batch: readonly NewMessage[]): Promise<AppendOutcome[]> {
+  const counter = await sql.one<{ last_msg_id: number }>('SELECT last_msg_id FROM message_counter WHERE id = 1 FOR UPDATE');
+  if (!counter) throw new Error('message_counter row is missing');
+  let lastId = counter.last_msg_id;
+
+  const stored = new Map<string, StoredMessage>();
+  const prior = await sql.rows<MessageRow>(
+    `SELECT ${MSG_COLUMNS} ${FROM_MESSAGES}
+     WHERE (m.sender_id, m.client_msg_id) IN (SELECT * FROM unnest($1::bigint[], $2::text[]))`,
+    [batch.map((m) => m.sender_id), batch.map((m) => m.client_msg_id)],
+  );
+  for (const r of prior) stored.set(clientKey(r.sender_id, r.client_msg_id), toMessage(r));
+
+  const fresh = batch.filter((m) => !stored.has(clientKey(m.sender_id, m.client_msg_id)));
+  const sessions = fresh.length > 0 ? await sessionsOf(sql, fresh.map((m) => m.session)) : new Map<string, SessionRow>();
+
+  const outcomes: AppendOutcome[] = [];
+  const rows: StoredMessage[] = [];
+  const sids: number[] = [];
+  const touched = new Map<number, { last_seq: number; last_msg_id: number }>();
+  for (const m of batch) {
+    const key = clientKey(m.sender_id, m.client_msg_id);
+    const original = stored.get(key);
+    if (original) {
+      outcomes.push({ message: original, duplicate: true });
+      continue;
+    }
+    const session = sessions.get(m.session.session_id) as SessionRow;
+    session.last_seq += 1;
+    lastId += 1;
+    const message: StoredMessage = {
+      msg_id: lastId,
+      session_id: session.session_id,
+      seq: session.last_seq,
+      sender_id: m.sender_id,
+      origin: m.origin,
+      msg_type: m.msg_type,
+      content: m.content,
+      mention_all: m.mention_all,
+      recalled: false,
+      created_at: m.created_at,
+      client_msg_id: m.client_msg_id,
+    };
+    stored.set(key, message);
+    rows.push(message);
+    sids.push(session.sid);
+    touched.set(session.sid, { last_seq: session.last_seq, last_msg_id: lastId });
+    outcomes.push({ message, duplicate: false });
+  }
+  if (rows.length === 0) return outcomes;
+
+  await sql.run(
+    `INSERT INTO messages (msg_id, sid, seq, sender_id, origin, msg_type, content, mention_all, created_at, client_msg_id)
+     SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::bigint[], $5::smallint[], $6::integer[], $7::text[], $8::boolean[], $9::bigint[], $10::text[])`,
+    [
+      rows.map((r) => r.msg_id),
+      sids,
+      rows.map((r) => r.seq),
+      rows.map((r) => r.sender_id),
+      rows.map((r) => originCode(r.origin)),
+      rows.map((r) => r.msg_type),
+      rows.map((r) => r.content),
+      rows.map((r) => r.mention_all),
+      rows.map((r) => r.created_at),
+      rows.map((r) => r.client_msg_id),
+    ],
+  );
+  const bumps = [...touched.entries()];
+  await sql.run(
+    `UPDATE chat_sessions s SET last_seq = u.last_seq, last_msg_id = u.last_msg_id
+     FROM unnest($1::bigint[], $2::bigint[], $3::bigint[]) AS u (sid, last_seq, last_msg_id) WHERE s.sid = u.sid`,
+    [bumps.map(([sid]) => sid), bumps.map(([, b]) => b.last_seq), bumps.map(([, b]) => b.last_msg_id)],
+  );
+  await sql.run('UPDATE message_counter SET last_msg_id = $1 WHERE id = 1', [lastId]);
+  return outcomes;
+}
+
+export class PgMessages {
+  constructor(private readonly db: Pg) {}
+
+  async appendMessages(batch: readonly NewMessage[]): Promise<AppendOutcome[]> {
+    if (batch.length === 0) return [];
+    return this.db.tx((sql) => appendLocked(sql, batch));
+  }
+
+  async messageByClientId(senderId: number, clientMsgId: string): Promise<StoredMessage | null> {
+    const row = await this.db.one<MessageRow>(`SELECT ${MSG_COLUMNS} ${FROM_MESSAGES} WHERE m.sender_id = $1 AND m.client_msg_id = $2`, [
+      senderId,
+      clientMsgId,
+    ]);
+    return row ? toMessage(row) : null;
+  }
+
+  async getMessage(msgId: number): Promise<StoredMessage | null> {
+    const row = await this.db.one<MessageRow>(`SELECT ${MSG_COLUMNS} ${FROM_MESSAGES} WHERE m.msg_id = $1`, [msgId]);
+    return row ? toMessage(row) : null;
+  }
+
+  async historyPage(sessionId: string, beforeSeq: number | null, limit: number): Promise<HistoryPage> {
+    const rows = await this.db.rows<MessageRow>(
+      `SELECT ${MSG_COLUMNS} ${FROM_MESSAGES} WHERE s.session_id = $1 AND m.seq < $2 ORDER BY m.seq DESC LIMIT $3`,
+      [sessionId, beforeSeq ?? Number.MAX_SAFE_INTEGER, limit + 1],
+    );
+    return { messages: rows.slice(0, limit).reverse().map(toMessage), has_more: rows.length > limit };
+  }
+
+  async recallMessage(msgId: number): Promise<boolean> {
+    return (await this.db.run("UPDATE messages SET recalled = TRUE, content = '' WHERE msg_id = $1 AND NOT recalled", [msgId])) === 1;
+  }
+
+  async lastSeq(sessionId: string): Promise<number> {
+    return (await this.db.one<{ last_seq: number }>('SELECT last_seq FROM chat_sessions WHERE session_id = $1', [sessionId]))?.last_seq ?? 0;
+  }
+
+  async privateChatsOf(userId: number): Promise<PrivateChatSummary[]> {
+    const rows = await this.db.rows<MessageRow & { lo: number; hi: number }>(
+      `SELECT s.user_lo AS lo, s.user_hi AS hi, ${MSG_COLUMNS} FROM chat_sessions s JOIN messages m ON m.msg_id = s.last_msg_id
+       WHERE s.user_lo = $1 OR s.user_hi = $1 ORDER BY m.msg_id DESC`,
+      [userId],
+    );
+    return rows.map((r) => ({ session_id: r.session_id, other_user_id: r.lo === userId ? r.hi : r.lo, last: toMessage(r) }));
+  }
+
+  async raiseReadPosition(userId: number, sessionId: string, seq: number): Promise<{ last_read_seq: number; raised: boolean }> {
+    // One statement: concurrent marks from the user's devices cannot lower the position.
+    const raised = await this.db.one<{ last_read_seq: number }>(
+      `INSERT INTO read_positions (user_id, sid, last_read_seq)
+       SELECT $1, s.sid, LEAST($3::bigint, s.last_seq) FROM chat_sessions s WHERE s.session_id = $2 AND LEAST($3::bigint, s.last_seq) > 0
+       ON CONFLICT (user_id, sid) DO UPDATE SET last_read_seq = excluded.last_read_seq
+         WHERE read_positions.last_read_seq < excluded.last_read_seq
+       RETURNING last_read_seq`,
+      [userId, sessionId, seq],
+    );
+    if (raised) return { last_read_seq: raised.last_read_seq, raised: true };
+    return { last_read_seq: await this.readPosition(userId, sessionId), raised: false };
+  }
+
+  async readPosition(userId: number, sessionId: string): Promise<number> {
+    const row = await this.db.one<{ last_read_seq: number }>(
+      'SELECT r.last_read_seq FROM read_positions r JOIN chat_sessions s ON s.sid = r.sid WHERE r.user_id = $1 AND s.session_id = $2',
+      [userId, sessionId],
+    );
+    return row?.last_read_seq ?? 0;
+  }
+
+  async deliveryCursor(userId: number, platform: Platform): Promise<number> {
+    // A first-seen login starts at the newest message; the outer SELECT does not see the CTE's insert.
+    const row = await this.db.one<{ last_msg_id: number }>(
+      `WITH ins AS (
+         INSERT INTO delivery_cursors (user_id, platform, last_msg_id) SELECT $1, $2, last_msg_id FROM message_counter WHERE id = 1
+         ON CONFLICT DO NOTHING RETURNING last_msg_id)
+       SELECT last_msg_id FROM ins UNION ALL SELECT last_msg_id FROM delivery_cursors WHERE user_id = $1 AND platform = $2`,
+      [userId, platform],
+    );
+    return row?.last_msg_id ?? 0;
+  }
+
+  async advanceDeliveryCursor(userId: number, platform: Platform, msgId: number): Promise<void> {
+    await this.db.run(
+      `INSERT INTO delivery_cursors (user_id, platform, last_msg_id) VALUES ($1, $2, $3)
+       ON CONFLICT (user_id, platform) DO UPDATE SET last_msg_id = GREATEST(delivery_cursors.last_msg_id, excluded.last_msg_id)`,
+      [userId, platform, msgId],
+    );
+  }
+
+  /** The id of the newest stored message, 0 when there is none. */
+  async newestMessageId(): Promise<number> {
+    return (await this.db.one<{ last_msg_id: number }>('SELECT last_msg_id FROM message_counter WHERE id = 1'))?.last_msg_id ?? 0;
+  }
+
+  /** Messages with ids in (afterId, upToId], ascending, at most `limit`. */
+  async messagesBetween(afterId: number, upToId: number, limit: number): Promise<StoredMessage[]> {
+    const rows = await this.db.rows<MessageRow>(
+      `SELECT ${MSG_COLUMNS} ${FROM_MESSAGES} WHERE m.msg_id > $1 AND m.msg_id <= $2 ORDER BY m.msg_id LIMIT $3`,
+      [afterId, upToId, limit],
+    );
+    return rows.map(toMessage);
+  }
+
+  async missedMessages(userId: number, afterMsgId: number, b: MissedBounds): Promise<MissedMessages> {
+    // Ids rise in commit order, so every message up to `upTo` is committed by now: reading it first and
+    // bounding the scan by it gives a consistent answer without a snapshot transaction.
+    const upTo = await this.newestMessageId();
+    const rows = await this.db.rows<MessageRow>(
+      `WITH cs AS (
+         SELECT sid, session_id, last_seq FROM chat_sessions WHERE user_lo = $1 AND last_msg_id > $2
+         UNION ALL SELECT sid, session_id, last_seq FROM chat_sessions WHERE user_hi = $1 AND last_msg_id > $2
+         UNION ALL SELECT s.sid, s.session_id, s.last_seq FROM group_members g JOIN chat_sessions s ON s.group_id = g.group_id
+           WHERE g.user_id = $1 AND s.last_msg_id > $2)
+       SELECT m.msg_id, cs.session_id, m.seq, m.sender_id, m.origin, m.msg_type, m.content, m.mention_all, m.recalled, m.created_at, m.client_msg_id
+       FROM cs JOIN messages m ON m.sid = cs.sid AND m.seq > cs.last_seq - $3
+       WHERE m.msg_id > $2 AND m.msg_id <= $4 AND m.created_at >= $5 AND NOT m.recalled AND NOT (m.sender_id = $1 AND m.origin = $6)
+       ORDER BY m.msg_id DESC LIMIT $7`,
+      [userId, afterMsgId, b.perSession, upTo, b.notBefore, originCode(b.platform), b.total],
+    );
+    return { messages: rows.reverse().map(toMessage), upTo };
+  }
+}

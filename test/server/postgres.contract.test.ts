@@ -1,0 +1,185 @@
+/**
+ * The Store contract on PostgreSQL, each test in a schema of its own, and what only a shared database
+ * has to get right: appends from two nodes at once, and nodes starting together on a new database.
+ */
+import { randomBytes } from 'node:crypto';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { groupRef, privateRef } from '../../server/features/messages/sessions.js';
+import { Pg } from '../../server/store/postgres/db.js';
+import { SchemaTooNewError, migrate } from '../../server/store/postgres/migrate.js';
+import { PG_MIGRATIONS } from '../../server/store/postgres/migrations.js';
+import { PostgresStore } from '../../server/store/postgres/postgresStore.js';
+import type { NewMessage, SessionRef, Store } from '../../server/store/store.js';
+import { describeStoreContract } from './storeContract.js';
+
+const DATABASE_URL = process.env.KIVO_TEST_DATABASE_URL ?? 'postgres://kivo:kivo@127.0.0.1:5432/kivo_test';
+
+const schemas: string[] = [];
+const freshSchema = () => {
+  const name = `kivo_t_${randomBytes(6).toString('hex')}`;
+  schemas.push(name);
+  return name;
+};
+
+async function dropSchema(name: string): Promise<void> {
+  const admin = new Pg({ connectionString: DATABASE_URL, max: 1 });
+  try {
+    await admin.exec(`DROP SCHEMA IF EXISTS ${name} CASCADE`);
+  } finally {
+    await admin.close();
+  }
+}
+
+async function openStore(schema: string): Promise<PostgresStore> {
+  try {
+    return await PostgresStore.open({ url: DATABASE_URL, schema, poolSize: 4 });
+  } catch (err) {
+    const code = (err as { code?: unknown }).code;
+    // Not reachable, or the test role or database missing: say what the suite needs.
+    if (code === 'ECONNREFUSED' || (typeof code === 'string' && /^(28|3D)/.test(code))) {
+      const why = err instanceof Error ? err.message : String(err);
+      throw new Error(`PostgreSQL is needed at KIVO_TEST_DATABASE_URL (${DATABASE_URL.replace(/:[^:@/]*@/, ':***@')}): ${why}`);
+    }
+    throw err;
+  }
+}
+
+afterAll(async () => {
+  await Promise.all(schemas.splice(0).map(dropSchema));
+});
+
+describeStoreContract('PostgreSQL', async () => {
+  const schema = freshSchema();
+  const store = await openStore(schema);
+  return {
+    store,
+    async dispose() {
+      await store.close();
+      await dropSchema(schema);
+    },
+  };
+});
+
+describe('PostgreSQL shared by several nodes', () => {
+  const open: Store[] = [];
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((s) => s.close()));
+  });
+  const node = async (schema: string) => {
+    const s = await openStore(schema);
+    open.push(s);
+    return s;
+  };
+
+  let n = 0;
+  const users = async (s: Store, count: number) => {
+    const out: number[] = [];
+    for (let i = 0; i < count; i++) {
+      n++;
+      const u = await s.createUser({
+        username: `pnode${n}`,
+        kivo_id: String(90_000 + n),
+        nickname: 'p',
+        phone: '13800000000',
+        password_hash: 'x',
+        created_at: 1,
+      });
+      out.push(u.user_id);
+    }
+    return out;
+  };
+  let cmid = 0;
+  const msg = (session: SessionRef, sender: number, clientMsgId = `pc-${++cmid}`): NewMessage => ({
+    session,
+    sender_id: sender,
+    origin: 'web',
+    msg_type: 1,
+    content: `t${cmid}`,
+    mention_all: false,
+    created_at: 1_700_000_000_000 + cmid,
+    client_msg_id: clientMsgId,
+  });
+
+  it('keeps seqs consecutive and ids in commit order while two nodes append to the same sessions at once', async () => {
+    const schema = freshSchema();
+    const [a, b] = [await node(schema), await node(schema)];
+    const [u1, u2, u3] = await users(a, 3);
+    const g = await a.createGroup({ name: 'g', owner_id: u1 as number, created_at: 1, member_ids: [u2 as number, u3 as number] });
+    const sessions = [privateRef(u1 as number, u2 as number), groupRef(g.group_id)];
+    // Many small batches from each node, interleaved on both sessions, all in flight together.
+    const writes: Array<Promise<unknown>> = [];
+    for (let i = 0; i < 40; i++) {
+      const store = i % 2 === 0 ? a : b;
+      const batch = [msg(sessions[i % 2] as SessionRef, u1 as number), msg(sessions[(i + 1) % 2] as SessionRef, u2 as number)];
+      writes.push(store.appendMessages(batch));
+    }
+    await Promise.all(writes);
+    for (const s of sessions) {
+      const page = await b.historyPage(s.session_id, null, 1000);
+      expect(page.messages.map((m) => m.seq)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
+      // Within a session, a later seq always has a later id: the two orders agree.
+      const ids = page.messages.map((m) => m.msg_id);
+      expect([...ids].sort((x, y) => x - y)).toEqual(ids);
+    }
+    // Ids have no gaps: what a node has not heard of is exactly what lies after its last id.
+    expect(await a.newestMessageId()).toBe(80);
+    expect((await b.messagesBetween(0, 80, 1000)).map((m) => m.msg_id)).toEqual(Array.from({ length: 80 }, (_, i) => i + 1));
+  });
+
+  it('stores a client id once when two nodes receive the same send at the same moment', async () => {
+    const schema = freshSchema();
+    const [a, b] = [await node(schema), await node(schema)];
+    const [u1, u2] = await users(a, 2);
+    const ab = privateRef(u1 as number, u2 as number);
+    const tries = Array.from({ length: 10 }, (_, i) => (i % 2 === 0 ? a : b).appendMessages([msg(ab, u1 as number, 'same-send')]));
+    const outcomes = (await Promise.all(tries)).flat();
+    expect(outcomes.filter((o) => !o.duplicate)).toHaveLength(1);
+    expect(new Set(outcomes.map((o) => o.message.msg_id)).size).toBe(1);
+    expect(await b.lastSeq(ab.session_id)).toBe(1);
+  });
+
+  it('leaves no id unused when a batch fails', async () => {
+    const schema = freshSchema();
+    const s = await node(schema);
+    const [u1, u2] = await users(s, 2);
+    const ab = privateRef(u1 as number, u2 as number);
+    await s.appendMessages([msg(ab, u1 as number)]);
+    await expect(s.appendMessages([msg(ab, u1 as number), { ...msg(ab, u2 as number), content: null as unknown as string }])).rejects.toThrow();
+    const [next] = await s.appendMessages([msg(ab, u2 as number)]);
+    expect(next?.message).toMatchObject({ msg_id: 2, seq: 2 });
+  });
+
+  it('is migrated once when several nodes start together on a new schema, and refuses a newer schema', async () => {
+    const schema = freshSchema();
+    const stores = await Promise.all([node(schema), node(schema), node(schema)]);
+    const [first] = stores;
+    const newest = Math.max(...PG_MIGRATIONS.map((m) => m.version));
+    const rows = await (first as PostgresStore).db.rows<{ version: number }>('SELECT version FROM schema_version ORDER BY version');
+    expect(rows.map((r) => r.version)).toEqual(PG_MIGRATIONS.map((m) => m.version));
+    await (first as PostgresStore).db.run('INSERT INTO schema_version (version, applied_at) VALUES ($1, 0)', [newest + 1]);
+    await expect(migrate((first as PostgresStore).db)).rejects.toBeInstanceOf(SchemaTooNewError);
+  });
+
+  it.each(['Public', 'a b', 'x; DROP TABLE users', 'x"y'])('refuses to work in a schema named %j rather than write it into SQL', async (name) => {
+    await expect(PostgresStore.open({ url: DATABASE_URL, schema: name })).rejects.toThrow(/plain schema name/);
+  });
+
+  it('brings a schema of the first release up to date, keeping its accounts', async () => {
+    const schema = freshSchema();
+    await dropSchema(schema);
+    const admin = new Pg({ connectionString: DATABASE_URL, max: 1 });
+    await admin.exec(`CREATE SCHEMA ${schema}`);
+    await admin.close();
+    const old = new Pg({ connectionString: DATABASE_URL, schema, max: 1 });
+    await migrate(old, PG_MIGRATIONS.slice(0, 1));
+    await old.run("INSERT INTO users (username, kivo_id, nickname, phone, password_hash, created_at) VALUES ('pgold01', '77701', 'o', '13800000000', 'x', 1)");
+    await old.close();
+
+    const s = await node(schema);
+    const u = await s.getUserByUsername('pgold01');
+    expect(u?.kivo_id).toBe('77701');
+    const [friend] = await users(s, 1);
+    await s.addFriendship(u?.user_id ?? 0, friend as number, 3);
+    expect((await s.friendsOf(friend as number)).map((f) => f.user.username)).toEqual(['pgold01']);
+  });
+});

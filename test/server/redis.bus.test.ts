@@ -1,0 +1,338 @@
+/**
+ * The Redis bus with two nodes in this process, on a real Redis and a real PostgreSQL: deliveries and
+ * logins cross nodes, presence follows the nodes' lives, and message notices reach each socket in id
+ * order even when pub/sub loses some.
+ */
+import { randomBytes } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { Redis } from 'ioredis';
+import { pino } from 'pino';
+import { Writable } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Frame, Platform } from '../../protocol/frames.js';
+import type { BusSocket } from '../../server/bus/bus.js';
+import { RedisBus } from '../../server/bus/redisBus.js';
+import type { RedisBusOptions } from '../../server/bus/redisBus.js';
+import { decodeEvent, encodeMessage, encodeText } from '../../server/bus/redisWire.js';
+import { ConfigError } from '../../server/config.js';
+import { privateRef } from '../../server/features/messages/sessions.js';
+import { pushFrame } from '../../server/features/messages/wire.js';
+import { openCluster, safeUrl } from '../../server/nodes/cluster.js';
+import { Pg } from '../../server/store/postgres/db.js';
+import { PostgresStore } from '../../server/store/postgres/postgresStore.js';
+import type { NewMessage, StoredMessage } from '../../server/store/store.js';
+
+const DATABASE_URL = process.env.KIVO_TEST_DATABASE_URL ?? 'postgres://kivo:kivo@127.0.0.1:5432/kivo_test';
+const REDIS_URL = process.env.KIVO_TEST_REDIS_URL ?? 'redis://127.0.0.1:6379';
+const TTL_MS = 600;
+
+class RecordingSocket implements BusSocket {
+  readonly texts: string[] = [];
+  readonly notices: Array<[number, string]> = [];
+  kicked = false;
+  constructor(
+    readonly userId: number,
+    readonly platform: Platform,
+  ) {}
+  sendText(text: string): void {
+    this.texts.push(text);
+  }
+  sendMessage(msgId: number, text: string): void {
+    this.notices.push([msgId, text]);
+  }
+  kick(): void {
+    this.kicked = true;
+  }
+}
+
+/** Waits (real time, bounded) until `cond` holds. */
+async function until(cond: () => boolean | Promise<boolean>, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(10);
+  }
+}
+
+const silent = pino({ level: 'silent' });
+
+let prefix: string;
+let schema: string;
+let store: PostgresStore;
+let raw: Redis;
+let buses: RedisBus[];
+
+async function node(over: Partial<RedisBusOptions> = {}): Promise<RedisBus> {
+  const bus = await RedisBus.open({ url: REDIS_URL, messages: store, log: silent, prefix, presenceTtlMs: TTL_MS, order: { waitMs: 50, pollMs: 200 }, ...over });
+  buses.push(bus);
+  return bus;
+}
+
+describe('with Redis and PostgreSQL', () => {
+  beforeEach(async () => {
+    const tag = randomBytes(5).toString('hex');
+    prefix = `kt${tag}:`;
+    schema = `kivo_t_${tag}`;
+    store = await PostgresStore.open({ url: DATABASE_URL, schema, poolSize: 4 });
+    raw = new Redis(REDIS_URL);
+    buses = [];
+  });
+
+  afterEach(async () => {
+    await Promise.all(buses.map((b) => b.close()));
+    await store.close();
+    const keys = await raw.keys(`${prefix}*`);
+    if (keys.length > 0) await raw.del(...keys);
+    raw.disconnect();
+    const admin = new Pg({ connectionString: DATABASE_URL, max: 1 });
+    await admin.exec(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    await admin.close();
+  });
+
+  /** Every event published before this call has been handled by both nodes once it resolves. */
+  async function settle(a: RedisBus, b: RedisBus): Promise<void> {
+    const markA = new RecordingSocket(999_001, 'web');
+    const markB = new RecordingSocket(999_002, 'web');
+    await a.attach(markA);
+    await b.attach(markB);
+    await b.deliver(markA.userId, { type: 'mark' });
+    await a.deliver(markB.userId, { type: 'mark' });
+    await until(() => markA.texts.length > 0 && markB.texts.length > 0, 'marks');
+    await a.detach(markA);
+    await b.detach(markB);
+  }
+
+  describe('Redis bus across nodes', () => {
+    it('reaches a user’s sockets on every node, leaving out the one asked to skip', async () => {
+      const [a, b] = [await node(), await node()];
+      const web = new RecordingSocket(1, 'web');
+      const app = new RecordingSocket(1, 'app');
+      const other = new RecordingSocket(2, 'web');
+      await a.attach(web);
+      await b.attach(app);
+      await b.attach(other);
+      expect(await a.deliverMany([1, 2, 2], { type: 'x' }, { except: web })).toBe(0);
+      expect(await b.deliver(1, { type: 'y' })).toBe(1);
+      await until(() => web.texts.length === 1 && app.texts.length === 2, 'deliveries');
+      await settle(a, b);
+      // Deliveries from different nodes keep no order between them.
+      expect([web.texts, [...app.texts].sort(), other.texts]).toEqual([['{"type":"y"}'], ['{"type":"x"}', '{"type":"y"}'], ['{"type":"x"}']]);
+    });
+
+    it('ends the older login of a platform on whichever node holds it, and ignores its late goodbye', async () => {
+      const [a, b] = [await node(), await node()];
+      const older = new RecordingSocket(1, 'web');
+      const pc = new RecordingSocket(1, 'pc');
+      await a.attach(older);
+      await a.attach(pc);
+      const newer = new RecordingSocket(1, 'web');
+      await b.attach(newer);
+      await until(() => older.kicked, 'the older login to end');
+      await a.detach(older);
+      await settle(a, b);
+      expect([older.kicked, pc.kicked, newer.kicked]).toEqual([true, false, false]);
+      expect(await a.onlinePlatforms(1)).toEqual(['pc', 'web']);
+      await a.deliver(1, { type: 'z' });
+      await until(() => newer.texts.length === 1, 'delivery to the newer login');
+      expect(older.texts).toEqual([]);
+    });
+
+    it('lets exactly one of simultaneous logins of a platform on two nodes survive, the one presence knows', async () => {
+      const [a, b] = [await node(), await node()];
+      for (let round = 0; round < 5; round++) {
+        const userId = 100 + round;
+        const onA = new RecordingSocket(userId, 'app');
+        const onB = new RecordingSocket(userId, 'app');
+        await Promise.all([a.attach(onA), b.attach(onB)]);
+        await settle(a, b);
+        const alive = [onA, onB].filter((s) => !s.kicked);
+        expect(alive).toHaveLength(1);
+        await a.deliver(userId, { type: 'r' });
+        await until(() => alive[0]?.texts.length === 1, 'delivery to the survivor');
+      }
+    });
+
+    it('counts a user online while any node holds a socket, offline as soon as the last one goes, and says so once', async () => {
+      const [a, b] = [await node(), await node()];
+      const events: Array<[string, number, boolean]> = [];
+      a.onPresence((id, online) => events.push(['a', id, online]));
+      b.onPresence((id, online) => events.push(['b', id, online]));
+      const web = new RecordingSocket(1, 'web');
+      const app = new RecordingSocket(1, 'app');
+      await a.attach(web);
+      await b.attach(app);
+      expect([await a.isOnline(1), await b.isOnline(1), await b.isOnline(2)]).toEqual([true, true, false]);
+      await a.detach(web);
+      expect(await a.isOnline(1)).toBe(true);
+      await b.detach(app);
+      expect([await a.isOnline(1), await b.isOnline(1)]).toEqual([false, false]);
+      expect(events).toEqual([
+        ['a', 1, true],
+        ['b', 1, false],
+      ]);
+    });
+
+    it('stops counting the sockets of a node whose heartbeat stopped, and a node back from a lapse records its own again', async () => {
+      const [a, b] = [await node(), await node()];
+      await a.attach(new RecordingSocket(1, 'web'));
+      const ttl = await raw.pttl(`${prefix}node:${a.nodeId}`);
+      expect(ttl).toBeGreaterThan(0);
+      expect(ttl).toBeLessThanOrEqual(TTL_MS);
+      // What the node key's expiry does when a node dies.
+      await raw.del(`${prefix}node:${a.nodeId}`);
+      expect(await b.isOnline(1)).toBe(false);
+      expect(await raw.hgetall(`${prefix}on:1`)).toEqual({});
+      // This node was only cut off: its next heartbeat finds the lapse and records its socket again.
+      await until(() => b.isOnline(1), 'the socket to be recorded again');
+      expect(await b.onlinePlatforms(1)).toEqual(['web']);
+    });
+
+    it('leaves no trace of a node that closes: its sockets are offline and its key is gone', async () => {
+      const [a, b] = [await node(), await node()];
+      await a.attach(new RecordingSocket(1, 'web'));
+      await a.close();
+      expect(await b.isOnline(1)).toBe(false);
+      expect(await raw.exists(`${prefix}node:${a.nodeId}`)).toBe(0);
+    });
+  });
+
+  describe('message notices across nodes', () => {
+    let cmid = 0;
+    const stored = async (from: number, to: number, content: string): Promise<StoredMessage> => {
+      const m: NewMessage = {
+        session: privateRef(from, to),
+        sender_id: from,
+        origin: 'web',
+        msg_type: 1,
+        content,
+        mention_all: false,
+        created_at: 1_700_000_000_000,
+        client_msg_id: `n-${++cmid}`,
+      };
+      return (await store.appendMessages([m]))[0]!.message;
+    };
+    const users = async () => {
+      const out: number[] = [];
+      for (const name of ['alice', 'bob']) {
+        const u = await store.createUser({ username: `${name}${cmid}${randomBytes(2).toString('hex')}`, kivo_id: String(10_000 + cmid++), nickname: name, phone: '13800000000', password_hash: 'x', created_at: 1 });
+        out.push(u.user_id);
+      }
+      return out as [number, number];
+    };
+
+    it('reach each socket in id order, the lost ones read from the database, and a recall stays behind its message', async () => {
+      const [a, b] = [await node(), await node()];
+      const [alice, bob] = await users();
+      const bobOnB = new RecordingSocket(bob, 'web');
+      const aliceSender = new RecordingSocket(alice, 'web');
+      const aliceOtherDevice = new RecordingSocket(alice, 'pc');
+      await a.attach(aliceSender);
+      await b.attach(bobOnB);
+      await b.attach(aliceOtherDevice);
+      const m1 = await stored(alice, bob, 'first');
+      const m2 = await stored(alice, bob, 'second');
+      // The notice of m1 is lost on the way; m2's and the recall of m2 are published.
+      await a.deliverMany([alice, bob], pushFrame(m2), { except: aliceSender, msgId: m2.msg_id });
+      await a.deliverMany([alice, bob], { type: 'message.recall', payload: { msg_id: m2.msg_id } });
+      const m3 = await stored(alice, bob, 'third'); // never published at all
+      await until(() => bobOnB.notices.length === 3 && bobOnB.texts.length === 1, 'notices on node b');
+      expect(bobOnB.notices).toEqual([m1, m2, m3].map((m) => [m.msg_id, JSON.stringify(pushFrame(m))]));
+      // Filled-in notices leave out the sender's own login, as the live ones do.
+      await until(() => aliceOtherDevice.notices.length === 3, 'notices on the sender’s other device');
+      expect(aliceSender.notices).toEqual([]);
+      expect(aliceOtherDevice.texts).toEqual(bobOnB.texts);
+    });
+
+    it('resumes after its pub/sub connection is cut, filling in what was published meanwhile', async () => {
+      const [a, b] = [await node(), await node()];
+      const [alice, bob] = await users();
+      const bobOnB = new RecordingSocket(bob, 'app');
+      await b.attach(bobOnB);
+      const list = await raw.call('CLIENT', 'LIST');
+      const subLine = String(list).split('\n').find((l) => l.includes(`name=kivo-${b.nodeId}-sub`));
+      const subId = /\bid=(\d+)/.exec(subLine ?? '')?.[1];
+      expect(subId).toBeDefined();
+      await raw.call('CLIENT', 'KILL', 'ID', subId as string);
+      const m = await stored(alice, bob, 'while away');
+      await a.deliverMany([alice, bob], pushFrame(m), { msgId: m.msg_id });
+      await until(() => bobOnB.notices.length === 1, 'the notice after reconnecting');
+      const later = await stored(alice, bob, 'after');
+      await a.deliverMany([alice, bob], pushFrame(later), { msgId: later.msg_id });
+      await until(() => bobOnB.notices.length === 2, 'a live notice after reconnecting');
+      expect(bobOnB.notices.map(([id]) => id)).toEqual([m.msg_id, later.msg_id]);
+    });
+
+    it('drops what it cannot read on the channel and goes on', async () => {
+      const [a, b] = [await node(), await node()];
+      const sock = new RecordingSocket(7, 'web');
+      await b.attach(sock);
+      for (const junk of ['', 'm|x|0|-|7|{}', 't|', 'k|7|web|0', 'k|7|tv|3', 'm|5|7|web|7,x|{}']) await raw.publish(`${prefix}bus`, junk);
+      await a.deliver(7, { type: 'after junk' });
+      await until(() => sock.texts.length === 1, 'the delivery after junk');
+      expect(sock.kicked).toBe(false);
+      expect(sock.notices).toEqual([]);
+    });
+  });
+});
+
+describe('opening the shared store and bus', () => {
+  it('refuses a Redis bus without a shared database', async () => {
+    await expect(openCluster({ databaseUrl: null, redisUrl: REDIS_URL }, silent)).rejects.toBeInstanceOf(ConfigError);
+    expect(await openCluster({ databaseUrl: null, redisUrl: null }, silent)).toEqual({});
+  });
+
+  it('opens both from their URLs and logs where they are without the credentials', async () => {
+    let logged = '';
+    const sink = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        logged += chunk.toString();
+        done();
+      },
+    });
+    const tag = randomBytes(5).toString('hex');
+    const admin = new Pg({ connectionString: DATABASE_URL, max: 1 });
+    await admin.exec(`CREATE SCHEMA kivo_t_${tag}`);
+    const url = new URL(DATABASE_URL);
+    url.searchParams.set('options', `-c search_path=kivo_t_${tag}`);
+    const parts = await openCluster({ databaseUrl: url.toString(), redisUrl: REDIS_URL }, pino(sink), { redisPrefix: `kt${tag}:` });
+    try {
+      expect(parts.store).toBeInstanceOf(PostgresStore);
+      expect(parts.bus).toBeInstanceOf(RedisBus);
+      expect(await parts.store?.lastSeq('p_1_2')).toBe(0);
+      expect(logged).toContain('"msg":"store: PostgreSQL"');
+      expect(logged).not.toContain('@');
+    } finally {
+      await parts.bus?.close();
+      await parts.store?.close();
+      await admin.exec(`DROP SCHEMA kivo_t_${tag} CASCADE`);
+      await admin.close();
+    }
+  });
+
+  it.each([
+    ['postgres://kivo:s3cret@db.internal:5432/kivo', 'postgres://db.internal:5432/kivo'],
+    ['redis://:s3cret@cache:6379/2', 'redis://cache:6379/2'],
+    ['not a url', '(unreadable URL)'],
+  ])('shows %s as %s', (url, shown) => {
+    expect(safeUrl(url)).toBe(shown);
+  });
+});
+
+describe('bus event lines', () => {
+  const frame: Frame = { type: 'message.push', payload: { text: 'a|b|c' } };
+  it.each([
+    ['a notice', encodeMessage(12, { userId: 3, platform: 'pc' }, [3, 4], JSON.stringify(frame)), { kind: 'message', msgId: 12, except: { userId: 3, platform: 'pc' }, recipients: [3, 4] }],
+    ['a delivery', encodeText('n1', null, [], '{}'), { kind: 'text', nodeId: 'n1', except: null, recipients: [], text: '{}' }],
+    ['a login', 'k|5|app|9', { kind: 'kick', userId: 5, platform: 'app', generation: 9 }],
+  ] as const)('reads back %s, frame text intact', (_name, line, expected) => {
+    expect(decodeEvent(line)).toMatchObject(expected);
+    if (expected.kind === 'message') expect((decodeEvent(line) as { text: string }).text).toBe(JSON.stringify(frame));
+  });
+
+  it.each(['', 'x|1', 'm|0|0|-||{}', 'm|1|0|web||{}', 'm|1|0|-|1,,2|{}', 't||0|-||{}', 'k|1|web', 'k|1|web|2|3', 'k|01|web|2'])(
+    'refuses %j',
+    (line) => {
+      expect(decodeEvent(line)).toBeNull();
+    },
+  );
+});
