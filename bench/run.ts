@@ -36,7 +36,7 @@ import type { Seeded } from './seed.js';
 import { benchInserts } from './sqliteBaseline.js';
 import type { InsertFigure } from './sqliteBaseline.js';
 import { Table, UNITS } from './table.js';
-import { benchTwoNodes } from './twoNodes.js';
+import { benchTwoNodes, twoNodesSkipped } from './twoNodes.js';
 import type { TwoNodeFigures } from './twoNodes.js';
 
 const IDLE_TARGET = 50_000;
@@ -262,7 +262,7 @@ function tabulate(f: Figures): Table {
     t.add(S5, 'group delivery latency p99 at full load', toMs(f.twoNodes.fanout.run.push.quantile(0.99)), ms, 'one SQLite node', toMs(fk.run.push.quantile(0.99)));
   } else {
     for (const fig of ['private messages/s, ack latency, send-to-push latency', 'group deliveries/s and p99 delivery latency']) {
-      t.note(S5, fig, 'pending: PostgreSQL store and Redis bus not in the server yet', 'one SQLite node');
+      t.note(S5, fig, `n/a: ${twoNodesSkipped || 'not run'}`, 'one SQLite node');
     }
   }
 

@@ -11,6 +11,7 @@ import { createApp } from '../server/app.js';
 import type { App } from '../server/app.js';
 import { LocalBus } from '../server/bus/localBus.js';
 import { loadConfig } from '../server/config.js';
+import { openCluster } from '../server/nodes/cluster.js';
 import { createLogger } from '../server/log.js';
 import { openStore } from '../server/store/index.js';
 import type { Store } from '../server/store/store.js';
@@ -108,8 +109,10 @@ async function start(args: StartArgs): Promise<Started> {
   const dataDir = args.dataDir ?? '';
   const config = loadConfig([], { ...benchEnv(dataDir, args.staticDir ?? join(dataDir, 'no-static-files')), ...args.env });
   const logger = createLogger(config.logLevel);
-  const store = spans.wrap(withBatchSizes(openStore(config), batches), 'store');
-  const bus = spans.wrap(new LocalBus((err) => logger.error({ err: String(err) }, 'bus delivery failed')), 'bus');
+  // KIVO_DATABASE_URL and KIVO_REDIS_URL make this node one of several sharing PostgreSQL and Redis.
+  const shared = await openCluster(config, logger, { redisPrefix: config.redisPrefix, presenceTtlMs: config.presenceTtlMs });
+  const store = spans.wrap(withBatchSizes(shared.store ?? openStore(config), batches), 'store');
+  const bus = spans.wrap(shared.bus ?? new LocalBus((err) => logger.error({ err: String(err) }, 'bus delivery failed')), 'bus');
   app = createApp(config, { logger, store, bus, maxMessageBatch: args.maxBatch });
   return { port: await app.listen(), fdLimit: fdLimit() };
 }

@@ -1,16 +1,14 @@
 /**
- * ──────────────────────────────────────────────────────────────────────────────────────────────
- *  PLACE FOR THE POSTGRESQL + REDIS TWO-NODE FIGURES (pending: that store and bus are being built)
- * ──────────────────────────────────────────────────────────────────────────────────────────────
- * The same message-path figures with two chat-server nodes sharing one PostgreSQL and one Redis:
- * senders signed in on node A, their recipients on node B, group members spread over both. Until the
- * PostgreSQL store and the Redis bus exist, `benchTwoNodes` returns null and the table says "pending".
- *
- * To turn it on once they do: make `twoNodeSettings` return the two addresses (for example from
- * KIVO_BENCH_DATABASE_URL and KIVO_BENCH_REDIS_URL on loopback), make `openSharedStore` open the
- * PostgreSQL store on a fresh database, and check the rows `run.ts` adds under "two nodes".
+ * The same message-path figures with two chat-server nodes sharing one PostgreSQL and one Redis: senders
+ * signed in on node A, their recipients on node B, group members spread over both. The services are the
+ * local ones (KIVO_BENCH_DATABASE_URL, KIVO_BENCH_REDIS_URL; the test role by default); each run works in a
+ * schema and a Redis key prefix of its own and removes them afterwards. When the services cannot be
+ * reached the figures are left out with the reason.
  */
-import type { Store } from '../server/store/store.js';
+import { randomBytes } from 'node:crypto';
+import { Redis } from 'ioredis';
+import { Pg } from '../server/store/postgres/db.js';
+import { PostgresStore } from '../server/store/postgres/postgresStore.js';
 import { runGroupFanout } from './groupFanout.js';
 import type { FanoutFigures, FanoutOptions } from './groupFanout.js';
 import type { LoadPool } from './loadPool.js';
@@ -22,6 +20,8 @@ import { seedUsers } from './seed.js';
 export interface TwoNodeSettings {
   databaseUrl: string;
   redisUrl: string;
+  schema: string;
+  prefix: string;
 }
 
 export interface TwoNodeFigures {
@@ -29,14 +29,37 @@ export interface TwoNodeFigures {
   fanout: FanoutFigures;
 }
 
-/** Null while PostgreSQL and Redis support is not in the server yet. */
-export function twoNodeSettings(): TwoNodeSettings | null {
-  return null;
+/** Why the last run has no two-node figures; empty when it has them. */
+export let twoNodesSkipped = '';
+
+export function twoNodeSettings(): TwoNodeSettings {
+  const tag = randomBytes(5).toString('hex');
+  return {
+    databaseUrl: process.env.KIVO_BENCH_DATABASE_URL ?? 'postgres://kivo:kivo@127.0.0.1:5432/kivo_test',
+    redisUrl: process.env.KIVO_BENCH_REDIS_URL ?? 'redis://127.0.0.1:6379',
+    schema: `kivo_bench_${tag}`,
+    prefix: `kb${tag}:`,
+  };
 }
 
-/** The store both nodes share, for seeding; to be the PostgreSQL store on `databaseUrl`. */
-async function openSharedStore(_settings: TwoNodeSettings): Promise<Store> {
-  throw new Error('the PostgreSQL store is not available to the bench yet');
+/** The database address with every connection working in the run's schema. */
+function inSchema(url: string, schema: string): string {
+  const u = new URL(url);
+  u.searchParams.set('options', `-c search_path=${schema}`);
+  return u.toString();
+}
+
+async function cleanUp(s: TwoNodeSettings): Promise<void> {
+  const admin = new Pg({ connectionString: s.databaseUrl, max: 1 });
+  await admin.exec(`DROP SCHEMA IF EXISTS ${s.schema} CASCADE`).finally(() => admin.close());
+  const redis = new Redis(s.redisUrl, { lazyConnect: true, maxRetriesPerRequest: 1 });
+  try {
+    await redis.connect();
+    const keys = await redis.keys(`${s.prefix}*`);
+    if (keys.length > 0) await redis.del(...keys);
+  } finally {
+    redis.disconnect();
+  }
 }
 
 export async function benchTwoNodes(
@@ -47,21 +70,35 @@ export async function benchTwoNodes(
   fanoutOpts: FanoutOptions,
 ): Promise<TwoNodeFigures | null> {
   const settings = twoNodeSettings();
-  if (!settings) return null;
-  const store = await openSharedStore(settings);
-  const seeded = await seedUsers(store, Math.max(2 * sizes.pairs, sizes.group), sizes.pairs, sizes.group).finally(() => store.close());
-  const env = { KIVO_DATABASE_URL: settings.databaseUrl, KIVO_REDIS_URL: settings.redisUrl };
-  const a = await startNode('node A', { mode: 'kivo', dataDir, env });
-  const b = await startNode('node B', { mode: 'kivo', dataDir, env }).catch(async (err: unknown) => {
-    await a.stop();
-    throw err;
-  });
+  let store: PostgresStore;
   try {
-    const priv = await runPrivateMessages(a, b, pool, seeded.users, seeded.pairs, privateOpts);
-    const members = seeded.users.slice(0, sizes.group);
-    const fanout = await runGroupFanout([a, b], pool, members, seeded.groupId, fanoutOpts);
-    return { private: priv, fanout };
+    store = await PostgresStore.open({ url: settings.databaseUrl, schema: settings.schema, poolSize: 4 });
+  } catch (err) {
+    twoNodesSkipped = `PostgreSQL not reachable (${err instanceof Error ? err.message : String(err)})`;
+    return null;
+  }
+  twoNodesSkipped = '';
+  try {
+    const seeded = await seedUsers(store, Math.max(2 * sizes.pairs, sizes.group), sizes.pairs, sizes.group).finally(() => store.close());
+    const env = {
+      KIVO_DATABASE_URL: inSchema(settings.databaseUrl, settings.schema),
+      KIVO_REDIS_URL: settings.redisUrl,
+      KIVO_REDIS_PREFIX: settings.prefix,
+    };
+    const a = await startNode('node A', { mode: 'kivo', dataDir, env });
+    const b = await startNode('node B', { mode: 'kivo', dataDir: `${dataDir}-b`, env }).catch(async (err: unknown) => {
+      await a.stop();
+      throw err;
+    });
+    try {
+      const priv = await runPrivateMessages(a, b, pool, seeded.users, seeded.pairs, privateOpts);
+      const members = seeded.users.slice(0, sizes.group);
+      const fanout = await runGroupFanout([a, b], pool, members, seeded.groupId, fanoutOpts);
+      return { private: priv, fanout };
+    } finally {
+      await Promise.all([a.stop(), b.stop()]);
+    }
   } finally {
-    await Promise.all([a.stop(), b.stop()]);
+    await cleanUp(settings).catch(() => {});
   }
 }
