@@ -113,10 +113,10 @@ function plusPanel(): TemplateResult | typeof nothing {
   </div>`;
 }
 
-function picker(spec: PickerSpec): TemplateResult {
-  const onChange = (e: Event) => chatSeams.onFilePicked(e.currentTarget as HTMLInputElement, spec.kind);
-  return html`<input id=${spec.id} class="file-picker" type="file" hidden accept=${spec.accept ?? nothing}
-    ?multiple=${spec.multiple === true} capture=${spec.capture ? 'environment' : nothing} @change=${onChange} />`;
+function picker(pick: PickerSpec): TemplateResult {
+  const onChange = (e: Event) => chatSeams.onFilePicked(e.currentTarget as HTMLInputElement, pick.kind);
+  return html`<input id=${pick.id} class="file-picker" type="file" hidden accept=${pick.accept ?? nothing}
+    ?multiple=${pick.multiple === true} capture=${pick.capture ? 'environment' : nothing} @change=${onChange} />`;
 }
 
 const pickers = () => Object.values(PLUS_ACT_INPUT_ID).map(picker);
