@@ -106,3 +106,9 @@ export interface MessageStore {
   /** Messages of the user's sessions after `afterMsgId`, not recalled, within `bounds`. */
   missedMessages(userId: number, afterMsgId: number, bounds: MissedBounds): Promise<MissedMessages>;
 }
+
+// The platform a message was sent from, stored as a small integer: the column is on every message row,
+// and every store must read back what another wrote.
+const ORIGINS: readonly Platform[] = ['web', 'app', 'pc'];
+export const originCode = (p: Platform): number => ORIGINS.indexOf(p);
+export const originOf = (code: number): Platform => ORIGINS[code] ?? 'web';

@@ -15,12 +15,8 @@ import type {
   SessionRef,
   StoredMessage,
 } from '../messageStore.js';
+import { originCode, originOf } from '../messageStore.js';
 import type { Pg, Sql } from './db.js';
-
-// Stored as a small integer: the column is on every message row.
-const ORIGINS: readonly Platform[] = ['web', 'app', 'pc'];
-const originCode = (p: Platform): number => ORIGINS.indexOf(p);
-const originOf = (code: number): Platform => ORIGINS[code] ?? 'web';
 
 /** A message row as selected by MSG_COLUMNS. */
 export interface MessageRow {

@@ -10,11 +10,7 @@ import type {
   PrivateChatSummary,
   StoredMessage,
 } from '../messageStore.js';
-
-// Stored as a small integer: the column is on every message row.
-const ORIGINS: readonly Platform[] = ['web', 'app', 'pc'];
-const originCode = (p: Platform): number => ORIGINS.indexOf(p);
-const originOf = (code: number): Platform => ORIGINS[code] ?? 'web';
+import { originCode, originOf } from '../messageStore.js';
 
 /** A message row as selected by MSG_COLUMNS. */
 export interface MessageRow {
