@@ -3,7 +3,7 @@
  * reconnect with back-off, and the iOS background close. Every handler and timer that can outlive its
  * socket first checks that its socket is still the current one.
  */
-import type { Frame, HandshakeFrame } from '../../protocol/frames.js';
+import type { HandshakeFrame, OutFrame } from '../../protocol/frames.js';
 import { diag } from '../platform/log.js';
 import { createSocket } from '../platform/socket.js';
 import { domainFailoverOn, failoverToNextDomain, socketUrlFor } from './addresses.js';
@@ -74,7 +74,7 @@ function guardSend(sock: ClientSocket): void {
 }
 
 /** Serialises and sends a frame on the current socket; lost without notice when it is not open. */
-export function sendFrame(frame: Frame | HandshakeFrame): void {
+export function sendFrame(frame: OutFrame | HandshakeFrame): void {
   const sock = state.ws;
   if (!sock || sock.readyState !== WS_OPEN) return;
   let text: string;

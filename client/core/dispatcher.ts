@@ -3,7 +3,7 @@
  * map. Core registers its own branches here; later subsystems add theirs at load time.
  */
 import { parseFrame } from '../../protocol/frames.js';
-import type { Frame } from '../../protocol/frames.js';
+import type { Frame, InType } from '../../protocol/frames.js';
 import { diag } from '../platform/log.js';
 import { handleErrorFrame } from './errorTable.js';
 import { onHandshakeFail, onHandshakeOk, onKickedOffline } from './handshake.js';
@@ -14,19 +14,19 @@ export type FrameHandler = (frame: Frame) => void;
 /** A branch found the frame unusable (a field missing or of the wrong kind): only this frame is dropped. */
 export class FrameFieldError extends Error {}
 
-const branches = new Map<string, FrameHandler>();
+const branches = new Map<InType, FrameHandler>();
 
 // The frames that start and end a login, and the failure reply, belong to core and cannot be replaced.
-const coreBranches: ReadonlyArray<[string, FrameHandler]> = [
+const coreBranches: ReadonlyArray<[InType, FrameHandler]> = [
   ['handshake.ok', onHandshakeOk],
   ['handshake.fail', onHandshakeFail],
   ['kicked_offline', onKickedOffline],
   ['error', handleErrorFrame],
 ];
-const coreTypes = new Set(coreBranches.map(([type]) => type));
+const coreTypes: ReadonlySet<string> = new Set(coreBranches.map(([type]) => type));
 
 /** Later subsystems add their branches here at load time; a second registration replaces the first. */
-export function registerFrameHandler(type: string, fn: FrameHandler): void {
+export function registerFrameHandler(type: InType, fn: FrameHandler): void {
   if (coreTypes.has(type)) {
     diag('refused to replace the core branch of', type);
     return;
@@ -36,7 +36,7 @@ export function registerFrameHandler(type: string, fn: FrameHandler): void {
 
 function branchFor(type: string): FrameHandler | undefined {
   for (const [t, fn] of coreBranches) if (t === type) return fn;
-  return branches.get(type);
+  return branches.get(type as InType);
 }
 
 /** Runs the branch of the frame's type; a type without a branch is ignored silently. */

@@ -3,7 +3,7 @@
  * code and condition both hold wins; a code that matches no row is only logged.
  */
 import type { Frame } from '../../protocol/frames.js';
-import type { KnownErrorCode } from '../../protocol/errors.js';
+import type { ErrorCode } from '../../protocol/errors.js';
 import { env } from '../platform/env.js';
 import { diag } from '../platform/log.js';
 import { sendFrame } from './connection.js';
@@ -25,7 +25,7 @@ export type ErrorReaction =
 export type ErrorEffect = 'resetCallState' | 'refreshPendingRequests' | 'refetchShownGroupMembers' | 'revertAllMutedSwitch';
 
 export interface ErrorRow {
-  code: KnownErrorCode;
+  code: ErrorCode;
   when: ErrorCondition;
   reaction: ErrorReaction;
   text: string;

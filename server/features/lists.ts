@@ -3,7 +3,7 @@
  * blocked users, private chats and groups with their last message, muted sessions. Pending friend
  * requests are answered by the friends family.
  */
-import { SERVER_ERRORS } from '../../protocol/errors.js';
+import { ERRORS } from '../../protocol/errors.js';
 import type { StoredMessage, UserRecord } from '../store/store.js';
 import { FrameError } from '../ws/router.js';
 import type { FrameContext, FrameRouter } from '../ws/router.js';
@@ -12,7 +12,7 @@ import { wireTime } from './messages/wire.js';
 
 async function me(ctx: FrameContext): Promise<UserRecord> {
   const user = await ctx.app.store.getUserById(ctx.session.userId);
-  if (!user) throw new FrameError(SERVER_ERRORS.INTERNAL);
+  if (!user) throw new FrameError(ERRORS.INTERNAL);
   return user;
 }
 

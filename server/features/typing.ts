@@ -4,7 +4,7 @@
  * most one signal per session per second from one socket (the client sends one every 2.5 s at most).
  */
 import type { Frame } from '../../protocol/frames.js';
-import { SERVER_ERRORS } from '../../protocol/errors.js';
+import { ERRORS } from '../../protocol/errors.js';
 import { payloadOf } from '../ws/payload.js';
 import { FrameError } from '../ws/router.js';
 import type { FrameContext, FrameRouter } from '../ws/router.js';
@@ -17,7 +17,7 @@ const lastRelayed = new Map<number, Map<string, number>>();
 
 export async function onChatTyping(ctx: FrameContext, frame: Frame): Promise<void> {
   const { sessionId, part } = await sessionOfPayload(ctx, payloadOf(frame));
-  if (part.kind !== 'private') throw new FrameError(SERVER_ERRORS.BAD_PAYLOAD);
+  if (part.kind !== 'private') throw new FrameError(ERRORS.BAD_PAYLOAD);
   const now = ctx.app.now();
   const mine = lastRelayed.get(ctx.session.connId) ?? new Map<string, number>();
   lastRelayed.set(ctx.session.connId, mine);

@@ -5,7 +5,7 @@
  * throw out of this file.
  */
 import type { RawData, WebSocket } from 'ws';
-import { SERVER_ERRORS } from '../../protocol/errors.js';
+import { ERRORS } from '../../protocol/errors.js';
 import { parseFrame } from '../../protocol/frames.js';
 import type { Frame, HandshakeOkPayload, Platform } from '../../protocol/frames.js';
 import type { BusSocket } from '../bus/bus.js';
@@ -161,7 +161,7 @@ export class Connection implements BusSocket, Session {
     // Queued even when malformed, so that answers keep the order of the frames.
     this.enqueue(async () => {
       if (this.state !== 'ready') return;
-      if (!frame || !payloadShapeOk(frame)) return this.ctx.error(SERVER_ERRORS.BAD_FRAME);
+      if (!frame || !payloadShapeOk(frame)) return this.ctx.error(ERRORS.BAD_FRAME);
       if (frame.type === 'heartbeat') return this.sendFrame({ type: 'heartbeat.ok' });
       await this.router.dispatch(this.ctx, frame);
     });
@@ -201,7 +201,7 @@ export class Connection implements BusSocket, Session {
     if (t - this.lastRateNotice < 1000) return;
     this.lastRateNotice = t;
     this.app.log.info({ user_id: this.userId, conn: this.connId }, 'frames rate limited');
-    if (this.state === 'ready') this.ctx.error(SERVER_ERRORS.RATE_LIMITED);
+    if (this.state === 'ready') this.ctx.error(ERRORS.RATE_LIMITED);
   }
 
   private enqueue(job: () => Promise<void>): void {

@@ -1,50 +1,31 @@
 /**
- * Reading frame payloads at the edge. Each reader throws FrameError(BAD_PAYLOAD) on a missing field or
- * a wrong type, which the router turns into an "error" frame.
+ * Reading frame payloads at the edge, by field name. The readers throw WireError on a missing field or a
+ * wrong type, which the router answers with BAD_PAYLOAD.
  */
 import type { Frame } from '../../protocol/frames.js';
-import { SERVER_ERRORS } from '../../protocol/errors.js';
-import { FrameError } from './router.js';
-
-type Payload = Record<string, unknown>;
-
-const bad = (): never => {
-  throw new FrameError(SERVER_ERRORS.BAD_PAYLOAD);
-};
+import { fail, isRecord, readBool, readId as readIdValue, readInt as readIntValue, readText } from '../../protocol/wire.js';
+import type { WireRecord } from '../../protocol/wire.js';
 
 /** The frame's payload; an absent one reads as empty. */
-export function payloadOf(frame: Frame): Payload {
+export function payloadOf(frame: Frame): WireRecord {
   const p = frame.payload;
   if (p === undefined) return {};
-  return typeof p === 'object' && p !== null && !Array.isArray(p) ? p : bad();
+  return isRecord(p) ? p : fail('payload');
 }
 
-export function readString(p: Payload, name: string, opts: { min?: number; max: number }): string {
-  const v = p[name];
-  if (typeof v !== 'string' || v.length < (opts.min ?? 0) || v.length > opts.max) bad();
-  return v as string;
-}
-
-export function readOptionalString(p: Payload, name: string, opts: { max: number }): string | null {
-  const v = p[name];
-  return v === undefined || v === null ? null : readString(p, name, opts);
+export function readString(p: WireRecord, name: string, opts: { min?: number; max: number }): string {
+  return readText(p[name], name, opts);
 }
 
 /** A positive safe integer (ids). */
-export function readId(p: Payload, name: string): number {
-  const v = p[name];
-  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v <= 0) bad();
-  return v as number;
+export function readId(p: WireRecord, name: string): number {
+  return readIdValue(p[name], name);
 }
 
-export function readInt(p: Payload, name: string, opts: { min: number; max: number }): number {
-  const v = p[name];
-  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < opts.min || v > opts.max) bad();
-  return v as number;
+export function readInt(p: WireRecord, name: string, opts: { min: number; max: number }): number {
+  return readIntValue(p[name], name, opts);
 }
 
-export function readBoolean(p: Payload, name: string): boolean {
-  const v = p[name];
-  if (typeof v !== 'boolean') bad();
-  return v as boolean;
+export function readBoolean(p: WireRecord, name: string): boolean {
+  return readBool(p[name], name);
 }

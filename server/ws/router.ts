@@ -3,8 +3,10 @@
  * FrameError answers that error code; any other throw is logged and answered INTERNAL_ERROR. Nothing a
  * handler does can escape to the socket or the process.
  */
-import type { Frame, Platform } from '../../protocol/frames.js';
-import { SERVER_ERRORS } from '../../protocol/errors.js';
+import type { Frame, InType, OutType, Platform } from '../../protocol/frames.js';
+import { ERRORS } from '../../protocol/errors.js';
+import type { ErrorCode } from '../../protocol/errors.js';
+import { WireError } from '../../protocol/wire.js';
 import type { BusSocket } from '../bus/bus.js';
 import type { AppContext } from '../context.js';
 import type { MessageFeed } from './feed.js';
@@ -28,33 +30,38 @@ export interface FrameContext {
   /** Sends a frame on this socket only. */
   send(frame: Frame): void;
   /** Sends `{type, payload}` on this socket. */
-  reply(type: string, payload?: Record<string, unknown>): void;
+  reply(type: InType, payload?: Record<string, unknown>): void;
   /** Sends an "error" frame with `code` on this socket. */
-  error(code: string): void;
+  error(code: ErrorCode): void;
 }
 
 export type FrameHandler = (ctx: FrameContext, frame: Frame) => void | Promise<void>;
 export type SessionListener = (ctx: FrameContext) => void | Promise<void>;
 
-/** Refuses a frame with an error code (one of SERVER_ERRORS or the client's known codes). */
+/** Refuses a frame with an error code of the catalogue. */
 export class FrameError extends Error {
-  constructor(readonly code: string) {
+  constructor(readonly code: ErrorCode) {
     super(code);
   }
 }
 
 export class FrameRouter {
-  private readonly handlers = new Map<string, FrameHandler>();
+  private readonly handlers = new Map<OutType, FrameHandler>();
   private readonly opened: SessionListener[] = [];
   private readonly closed: SessionListener[] = [];
 
-  registerHandler(type: string, handler: FrameHandler): void {
+  registerHandler(type: OutType, handler: FrameHandler): void {
     if (this.handlers.has(type)) throw new Error(`a handler for "${type}" is already registered`);
     this.handlers.set(type, handler);
   }
 
-  has(type: string): boolean {
+  has(type: OutType): boolean {
     return this.handlers.has(type);
+  }
+
+  /** The types that have a handler. */
+  handledTypes(): OutType[] {
+    return [...this.handlers.keys()];
   }
 
   /** Runs after "handshake.ok" went out (for example to deliver what was kept while offline). */
@@ -68,8 +75,8 @@ export class FrameRouter {
   }
 
   async dispatch(ctx: FrameContext, frame: Frame): Promise<void> {
-    const handler = this.handlers.get(frame.type);
-    if (!handler) return ctx.error(SERVER_ERRORS.UNKNOWN_TYPE);
+    const handler = this.handlers.get(frame.type as OutType);
+    if (!handler) return ctx.error(ERRORS.UNKNOWN_TYPE);
     await this.guard(ctx, frame.type, () => handler(ctx, frame));
   }
 
@@ -85,15 +92,15 @@ export class FrameRouter {
     try {
       await fn();
     } catch (err) {
-      if (err instanceof FrameError) {
-        if (answer) ctx.error(err.code);
+      if (err instanceof FrameError || err instanceof WireError) {
+        if (answer) ctx.error(err instanceof FrameError ? err.code : ERRORS.BAD_PAYLOAD);
         return;
       }
       ctx.app.log.error(
         { type: what, user_id: ctx.session.userId, conn: ctx.session.connId, err: err instanceof Error ? err.stack ?? err.message : String(err) },
         'frame handler failed',
       );
-      if (answer) ctx.error(SERVER_ERRORS.INTERNAL);
+      if (answer) ctx.error(ERRORS.INTERNAL);
     }
   }
 }

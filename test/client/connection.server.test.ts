@@ -1,5 +1,6 @@
 // The connection manager against the real chat server (a child process, so that this process can run
 // its own timers in virtual time).
+import type { InType } from '../../protocol/frames.js';
 import { request } from 'node:http';
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -28,7 +29,7 @@ function post(server: ChatServer, path: string, body: unknown): Promise<{ code: 
   });
 }
 
-const LIST_REPLIES = [
+const LIST_REPLIES: InType[] = [
   'user.list.ok', 'group.list_mine.ok', 'friend.list.ok', 'friend.requests.pending.ok', 'friend.blocked_list.ok',
   'user.me.ok', 'chat.list_private.ok', 'session.mute_list.ok',
 ];

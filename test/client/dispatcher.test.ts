@@ -1,4 +1,5 @@
 // The frame dispatcher and the error-code table.
+import type { InType } from '../../protocol/frames.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { handleFrame, onSocketText, payloadOf, registerFrameHandler } from '../../client/core/dispatcher.js';
 import { errorScreens, registerErrorScreens } from '../../client/core/errorTable.js';
@@ -27,7 +28,7 @@ describe('receiving a text', () => {
     ['a type that is not text', '{"type":5}'],
   ])('%s is dropped and is no sign of life', (_name, text) => {
     const seen: string[] = [];
-    registerFrameHandler('x.seen', (f) => void seen.push(f.type));
+    registerFrameHandler('x.seen' as InType, (f) => void seen.push(f.type));
     state.lastFrameAt = 123;
     onSocketText(text);
     expect(state.lastFrameAt).toBe(123);
@@ -46,9 +47,9 @@ describe('receiving a text', () => {
 
   it('a branch that throws or meets a missing field abandons that frame only', () => {
     const seen: unknown[] = [];
-    registerFrameHandler('x.boom', () => { throw new Error('bug'); });
-    registerFrameHandler('x.needs_payload', (f) => void seen.push(payloadOf(f).id));
-    registerFrameHandler('x.fine', (f) => void seen.push(f.type));
+    registerFrameHandler('x.boom' as InType, () => { throw new Error('bug'); });
+    registerFrameHandler('x.needs_payload' as InType, (f) => void seen.push(payloadOf(f).id));
+    registerFrameHandler('x.fine' as InType, (f) => void seen.push(f.type));
     onSocketText('{"type":"x.boom"}');
     onSocketText('{"type":"x.needs_payload"}');
     onSocketText('{"type":"x.needs_payload","payload":[1]}');

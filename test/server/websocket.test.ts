@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAX_FRAME_BYTES } from '../../protocol/limits.js';
 import { FrameError } from '../../server/ws/router.js';
+import type { OutType } from '../../protocol/frames.js';
 import { postJson, registerUser, startChatServer } from '../support/chatServer.js';
 import type { ChatServer, RegisteredUser } from '../support/chatServer.js';
 import { startTestApp } from './appHarness.js';
@@ -216,10 +217,10 @@ describe('faults of our own', () => {
   it('answers INTERNAL_ERROR when a handler throws, keeps the socket, and passes a FrameError code through', async () => {
     const t = await startTestApp();
     try {
-      t.app.router.registerHandler('test.boom', () => {
+      t.app.router.registerHandler('test.boom' as OutType, () => {
         throw new Error('bug in a handler');
       });
-      t.app.router.registerHandler('test.refuse', () => {
+      t.app.router.registerHandler('test.refuse' as OutType, () => {
         throw new FrameError('NOT_FRIENDS');
       });
       const u = await registerUser(t);

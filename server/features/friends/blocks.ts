@@ -7,11 +7,11 @@ import type { Frame } from '../../../protocol/frames.js';
 import { payloadOf, readId } from '../../ws/payload.js';
 import { FrameError } from '../../ws/router.js';
 import type { FrameContext } from '../../ws/router.js';
-import { FRIEND_ERRORS } from './codes.js';
+import { ERRORS } from '../../../protocol/errors.js';
 
 function readTarget(ctx: FrameContext, frame: Frame): number {
   const target = readId(payloadOf(frame), 'friend_id');
-  if (target === ctx.session.userId) throw new FrameError(FRIEND_ERRORS.NOT_ONESELF);
+  if (target === ctx.session.userId) throw new FrameError(ERRORS.NOT_ONESELF);
   return target;
 }
 
@@ -19,7 +19,7 @@ export async function onBlock(blocked: boolean, ctx: FrameContext, frame: Frame)
   const target = readTarget(ctx, frame);
   const { store, bus } = ctx.app;
   const me = ctx.session.userId;
-  if (blocked && !(await store.getUserById(target))) throw new FrameError(FRIEND_ERRORS.NO_SUCH_USER);
+  if (blocked && !(await store.getUserById(target))) throw new FrameError(ERRORS.NO_SUCH_USER);
   await store.setBlocked(me, target, blocked, ctx.app.now());
   await bus.deliver(me, { type: blocked ? 'friend.block.ok' : 'friend.unblock.ok' });
 }

@@ -1,5 +1,5 @@
 /** "friend.set_remark": the caller's private label for a friend; every socket of the caller hears the result. */
-import { SERVER_ERRORS } from '../../../protocol/errors.js';
+import { ERRORS } from '../../../protocol/errors.js';
 import type { Frame } from '../../../protocol/frames.js';
 import { payloadOf, readId } from '../../ws/payload.js';
 import { FrameError } from '../../ws/router.js';
@@ -16,7 +16,7 @@ export async function onSetRemark(ctx: FrameContext, frame: Frame): Promise<void
   const p = payloadOf(frame);
   const friendId = readId(p, 'friend_id');
   const raw = p.remark === undefined || p.remark === null ? '' : p.remark;
-  if (typeof raw !== 'string') throw new FrameError(SERVER_ERRORS.BAD_PAYLOAD);
+  if (typeof raw !== 'string') throw new FrameError(ERRORS.BAD_PAYLOAD);
   const remark = raw.trim();
   if (codePoints(remark) > REMARK_MAX_CODE_POINTS) throw new FrameError('REMARK_TOO_LONG');
   const { store, bus } = ctx.app;

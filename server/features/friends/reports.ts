@@ -3,7 +3,7 @@
  * the target's, and be one the reporter can see; a reporter past the hourly limit is refused before
  * anything is looked at.
  */
-import { SERVER_ERRORS } from '../../../protocol/errors.js';
+import { ERRORS } from '../../../protocol/errors.js';
 import type { Frame } from '../../../protocol/frames.js';
 import { payloadOf, readId, readString } from '../../ws/payload.js';
 import { FrameError } from '../../ws/router.js';
@@ -16,7 +16,7 @@ export async function onReportCreate(ctx: FrameContext, frame: Frame): Promise<v
   const target = readId(p, 'target_user_id');
   const msgId = p.msg_id === undefined || p.msg_id === null ? null : readId(p, 'msg_id');
   const reason = readString(p, 'reason', { min: 1, max: REPORT_REASON_MAX_UNITS }).trim();
-  if (reason === '') throw new FrameError(SERVER_ERRORS.BAD_PAYLOAD);
+  if (reason === '') throw new FrameError(ERRORS.BAD_PAYLOAD);
   const { store, now, config } = ctx.app;
   const me = ctx.session.userId;
   const at = now();

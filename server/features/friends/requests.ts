@@ -3,22 +3,21 @@
  * addressee's answer. Accepting makes the friendship mutual and tells the requester on every socket;
  * each side then refreshes its lists on its own.
  */
-import { SERVER_ERRORS } from '../../../protocol/errors.js';
+import { ERRORS } from '../../../protocol/errors.js';
 import type { Frame } from '../../../protocol/frames.js';
 import type { FriendRequestRecord, UserRecord } from '../../store/store.js';
 import { payloadOf, readId } from '../../ws/payload.js';
 import { FrameError } from '../../ws/router.js';
 import type { FrameContext } from '../../ws/router.js';
-import { FRIEND_ERRORS } from './codes.js';
 import { GREETING_MAX_UNITS } from './limits.js';
 
 /** The greeting, trimmed; absent or null reads as none. */
 function readGreeting(p: Record<string, unknown>): string {
   const v = p.message;
   if (v === undefined || v === null) return '';
-  if (typeof v !== 'string') throw new FrameError(SERVER_ERRORS.BAD_PAYLOAD);
+  if (typeof v !== 'string') throw new FrameError(ERRORS.BAD_PAYLOAD);
   const greeting = v.trim();
-  if (greeting.length > GREETING_MAX_UNITS) throw new FrameError(SERVER_ERRORS.BAD_PAYLOAD);
+  if (greeting.length > GREETING_MAX_UNITS) throw new FrameError(ERRORS.BAD_PAYLOAD);
   return greeting;
 }
 
@@ -33,10 +32,10 @@ export async function onFriendRequest(ctx: FrameContext, frame: Frame): Promise<
   const message = readGreeting(p);
   const { store, bus } = ctx.app;
   const me = ctx.session.userId;
-  if (to === me) throw new FrameError(FRIEND_ERRORS.CANNOT_ADD_SELF);
+  if (to === me) throw new FrameError(ERRORS.CANNOT_ADD_SELF);
   const [target, sender] = await Promise.all([store.getUserById(to), store.getUserById(me)]);
   if (!target || !sender) throw new FrameError('USER_NOT_FOUND');
-  if (await store.areFriends(me, to)) throw new FrameError(FRIEND_ERRORS.ALREADY_FRIENDS);
+  if (await store.areFriends(me, to)) throw new FrameError(ERRORS.ALREADY_FRIENDS);
   const request = await store.addFriendRequest({ from_user_id: me, to_user_id: to, message, created_at: ctx.app.now() });
   if (!request) throw new FrameError('REQUEST_ALREADY_PENDING');
   ctx.reply('friend.request.ok');
@@ -55,11 +54,11 @@ export async function onAnswerRequest(accept: boolean, ctx: FrameContext, frame:
   const me = ctx.session.userId;
   const request = await store.getFriendRequest(requestId);
   // Someone else's request reads as no request at all.
-  if (!request || request.to_user_id !== me) throw new FrameError(FRIEND_ERRORS.REQUEST_NOT_FOUND);
+  if (!request || request.to_user_id !== me) throw new FrameError(ERRORS.REQUEST_NOT_FOUND);
   const answered = request.status === 'pending' && (await store.answerFriendRequest(requestId, accept, ctx.app.now()));
   if (!answered) {
     const now = await store.getFriendRequest(requestId);
-    if (now?.status !== (accept ? 'accepted' : 'rejected')) throw new FrameError(FRIEND_ERRORS.REQUEST_ANSWERED);
+    if (now?.status !== (accept ? 'accepted' : 'rejected')) throw new FrameError(ERRORS.REQUEST_ANSWERED);
   }
   ctx.reply(accept ? 'friend.request.accept.ok' : 'friend.request.reject.ok');
   if (answered && accept) {

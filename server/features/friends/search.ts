@@ -2,7 +2,7 @@
  * "user.search": a user by public number, compared as text so leading zeros count. Every search counts
  * against a per-user limit, so the number space (under 1.2 million numbers) cannot be walked through.
  */
-import { SERVER_ERRORS } from '../../../protocol/errors.js';
+import { ERRORS } from '../../../protocol/errors.js';
 import type { Frame } from '../../../protocol/frames.js';
 import type { WindowLimiter } from '../../limiter.js';
 import { payloadOf } from '../../ws/payload.js';
@@ -14,10 +14,10 @@ const MAX_QUERY_CHARS = 32;
 
 export async function onUserSearch(limiter: WindowLimiter, ctx: FrameContext, frame: Frame): Promise<void> {
   const query = payloadOf(frame).user_id;
-  if (typeof query !== 'string' || query.length > MAX_QUERY_CHARS) throw new FrameError(SERVER_ERRORS.BAD_PAYLOAD);
+  if (typeof query !== 'string' || query.length > MAX_QUERY_CHARS) throw new FrameError(ERRORS.BAD_PAYLOAD);
   if (!limiter.hit(String(ctx.session.userId))) {
     ctx.app.log.info({ user_id: ctx.session.userId }, 'user search rate limited');
-    throw new FrameError(SERVER_ERRORS.RATE_LIMITED);
+    throw new FrameError(ERRORS.RATE_LIMITED);
   }
   const kivoId = query.trim();
   const user = KIVO_ID_PATTERN.test(kivoId) ? await ctx.app.store.getUserByKivoId(kivoId) : null;

@@ -1,10 +1,10 @@
 /** The group a request names, read at the edge: a well-formed id of a group the caller is a member of. */
-import { SERVER_ERRORS } from '../../../protocol/errors.js';
+import { ERRORS } from '../../../protocol/errors.js';
+import type { ErrorCode } from '../../../protocol/errors.js';
 import type { GroupMemberRecord, GroupRecord } from '../../store/groupStore.js';
 import { FrameError } from '../../ws/router.js';
 import type { FrameContext } from '../../ws/router.js';
 import { readGroupId } from '../messages/sessions.js';
-import { NOT_PARTICIPANT } from '../messages/wire.js';
 
 export interface GroupAccess {
   group: GroupRecord;
@@ -15,19 +15,19 @@ export interface GroupAccess {
 /** An unknown group and one the caller is not in read the same: not a participant. */
 export async function groupAccess(ctx: FrameContext, p: Record<string, unknown>): Promise<GroupAccess> {
   const groupId = readGroupId(p.group_id);
-  if (groupId === null) throw new FrameError(SERVER_ERRORS.BAD_PAYLOAD);
+  if (groupId === null) throw new FrameError(ERRORS.BAD_PAYLOAD);
   const { store } = ctx.app;
   const [group, me] = await Promise.all([store.getGroup(groupId), store.groupMember(groupId, ctx.session.userId)]);
-  if (!group || !me) throw new FrameError(NOT_PARTICIPANT);
+  if (!group || !me) throw new FrameError(ERRORS.NOT_PARTICIPANT);
   return { group, me };
 }
 
 /** A trimmed text field with a length bound; `tooLong` is the code past it (BAD_PAYLOAD when not given). */
-export function readTrimmed(p: Record<string, unknown>, name: string, max: number, opts: { allowEmpty: boolean; tooLong?: string }): string {
+export function readTrimmed(p: Record<string, unknown>, name: string, max: number, opts: { allowEmpty: boolean; tooLong?: ErrorCode }): string {
   const v = p[name] === undefined || p[name] === null ? (opts.allowEmpty ? '' : undefined) : p[name];
-  if (typeof v !== 'string') throw new FrameError(SERVER_ERRORS.BAD_PAYLOAD);
+  if (typeof v !== 'string') throw new FrameError(ERRORS.BAD_PAYLOAD);
   const text = v.trim();
-  if (text.length > max) throw new FrameError(opts.tooLong ?? SERVER_ERRORS.BAD_PAYLOAD);
-  if (text === '' && !opts.allowEmpty) throw new FrameError(SERVER_ERRORS.BAD_PAYLOAD);
+  if (text.length > max) throw new FrameError(opts.tooLong ?? ERRORS.BAD_PAYLOAD);
+  if (text === '' && !opts.allowEmpty) throw new FrameError(ERRORS.BAD_PAYLOAD);
   return text;
 }

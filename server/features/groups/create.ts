@@ -2,13 +2,12 @@
  * "group.create": the creator becomes owner of a group with some of their friends. Everyone put in
  * hears "group.added"; the creator's other devices refresh their group list.
  */
-import { SERVER_ERRORS } from '../../../protocol/errors.js';
+import { ERRORS } from '../../../protocol/errors.js';
 import type { Frame } from '../../../protocol/frames.js';
 import { payloadOf } from '../../ws/payload.js';
 import { FrameError } from '../../ws/router.js';
 import type { FrameContext } from '../../ws/router.js';
 import { readTrimmed } from './access.js';
-import { GROUP_ERRORS } from './codes.js';
 import { GROUP_NAME_MAX_UNITS, MAX_GROUP_MEMBERS } from './limits.js';
 import { gid, groupFrame } from './wire.js';
 
@@ -18,10 +17,10 @@ const isId = (v: unknown): v is number => typeof v === 'number' && Number.isSafe
 function readMemberIds(p: Record<string, unknown>, creator: number): number[] {
   const raw = p.member_ids;
   // Bounded before it is looked at: a frame may hold far more ids than a group.
-  if (!Array.isArray(raw) || raw.length > MAX_GROUP_MEMBERS * 2 || !raw.every(isId)) throw new FrameError(SERVER_ERRORS.BAD_PAYLOAD);
+  if (!Array.isArray(raw) || raw.length > MAX_GROUP_MEMBERS * 2 || !raw.every(isId)) throw new FrameError(ERRORS.BAD_PAYLOAD);
   const ids = [...new Set(raw)].filter((id) => id !== creator);
-  if (ids.length === 0) throw new FrameError(SERVER_ERRORS.BAD_PAYLOAD);
-  if (ids.length + 1 > MAX_GROUP_MEMBERS) throw new FrameError(GROUP_ERRORS.GROUP_FULL);
+  if (ids.length === 0) throw new FrameError(ERRORS.BAD_PAYLOAD);
+  if (ids.length + 1 > MAX_GROUP_MEMBERS) throw new FrameError(ERRORS.GROUP_FULL);
   return ids;
 }
 
@@ -32,7 +31,7 @@ export async function onGroupCreate(ctx: FrameContext, frame: Frame): Promise<vo
   const memberIds = readMemberIds(p, me);
   const { store, bus } = ctx.app;
   const friends = await Promise.all(memberIds.map((id) => store.areFriends(me, id)));
-  if (friends.includes(false)) throw new FrameError(GROUP_ERRORS.NOT_YOUR_FRIEND);
+  if (friends.includes(false)) throw new FrameError(ERRORS.NOT_YOUR_FRIEND);
   const group = await store.createGroup({ name, owner_id: me, created_at: ctx.app.now(), member_ids: memberIds });
   ctx.app.log.info({ group_id: group.group_id, owner_id: me, members: memberIds.length + 1 }, 'group created');
   ctx.reply('group.create.ok', { group_id: gid(group), name: group.name });

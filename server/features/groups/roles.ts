@@ -3,7 +3,7 @@
  * other socket of every member gets the push. Mute-all is the exception the client relies on: its
  * push goes to the switcher's socket too.
  */
-import { SERVER_ERRORS } from '../../../protocol/errors.js';
+import { ERRORS } from '../../../protocol/errors.js';
 import type { Frame } from '../../../protocol/frames.js';
 import { ROLE_ADMIN, ROLE_MEMBER } from '../../store/groupStore.js';
 import { payloadOf, readBoolean, readId } from '../../ws/payload.js';
@@ -18,7 +18,7 @@ import { gid, groupFrame, muteUntilWire, toMembers } from './wire.js';
 function readDuration(p: Record<string, unknown>): number | null {
   const v = p.duration;
   if (v === null) return null;
-  if (typeof v !== 'string' || !Object.hasOwn(MUTE_DURATIONS_MS, v)) throw new FrameError(SERVER_ERRORS.BAD_PAYLOAD);
+  if (typeof v !== 'string' || !Object.hasOwn(MUTE_DURATIONS_MS, v)) throw new FrameError(ERRORS.BAD_PAYLOAD);
   return MUTE_DURATIONS_MS[v] as number;
 }
 

@@ -4,7 +4,8 @@
  */
 import { ROLE_ADMIN, ROLE_OWNER } from '../../store/groupStore.js';
 import type { GroupMemberRecord, GroupRecord } from '../../store/groupStore.js';
-import { GROUP_ERRORS } from './codes.js';
+import { ERRORS } from '../../../protocol/errors.js';
+import type { ErrorCode } from '../../../protocol/errors.js';
 
 type Member = Pick<GroupMemberRecord, 'user_id' | 'role'>;
 
@@ -21,28 +22,28 @@ export function isManager(group: Pick<GroupRecord, 'owner_id'>, m: Member): bool
  * Muting or unmuting, and removing: owner and administrators only; never the owner, never oneself;
  * an administrator only ordinary members. `target` is null when the user is not a member.
  */
-export function memberActionRefusal(kind: 'mute' | 'remove', group: GroupRecord, actor: Member, target: Member | null): string | null {
+export function memberActionRefusal(kind: 'mute' | 'remove', group: GroupRecord, actor: Member, target: Member | null): ErrorCode | null {
   if (!isManager(group, actor)) return kind === 'mute' ? 'ONLY_ADMIN_CAN_MUTE' : 'ONLY_ADMIN_CAN_REMOVE';
-  if (!target) return GROUP_ERRORS.NOT_GROUP_MEMBER;
+  if (!target) return ERRORS.NOT_GROUP_MEMBER;
   if (isOwner(group, target)) return kind === 'mute' ? 'CANNOT_MUTE_OWNER' : 'CANNOT_REMOVE_OWNER';
-  if (target.user_id === actor.user_id) return GROUP_ERRORS.NOT_ONESELF;
-  if (target.role === ROLE_ADMIN && !isOwner(group, actor)) return kind === 'mute' ? GROUP_ERRORS.ONLY_OWNER_CAN_MUTE_ADMIN : 'ONLY_OWNER_CAN_REMOVE_ADMIN';
+  if (target.user_id === actor.user_id) return ERRORS.NOT_ONESELF;
+  if (target.role === ROLE_ADMIN && !isOwner(group, actor)) return kind === 'mute' ? ERRORS.ONLY_OWNER_CAN_MUTE_ADMIN : 'ONLY_OWNER_CAN_REMOVE_ADMIN';
   return null;
 }
 
 /** Appointing and dismissing administrators: the owner only, and the owner's own role never changes. */
-export function setAdminRefusal(group: GroupRecord, actor: Member, target: Member | null): string | null {
+export function setAdminRefusal(group: GroupRecord, actor: Member, target: Member | null): ErrorCode | null {
   if (!isOwner(group, actor)) return 'ONLY_OWNER_CAN_SET_ADMIN';
-  if (!target) return GROUP_ERRORS.NOT_GROUP_MEMBER;
+  if (!target) return ERRORS.NOT_GROUP_MEMBER;
   if (isOwner(group, target)) return 'CANNOT_CHANGE_OWNER_ROLE';
   return null;
 }
 
-export function setAllMutedRefusal(group: GroupRecord, actor: Member): string | null {
+export function setAllMutedRefusal(group: GroupRecord, actor: Member): ErrorCode | null {
   return isManager(group, actor) ? null : 'ONLY_ADMIN_CAN_SET_ALL_MUTED';
 }
 
 /** Only the owner publishes the announcement; administrators read it like everyone else. */
-export function setAnnouncementRefusal(group: GroupRecord, actor: Member): string | null {
-  return isOwner(group, actor) ? null : GROUP_ERRORS.ONLY_OWNER_CAN_SET_ANNOUNCEMENT;
+export function setAnnouncementRefusal(group: GroupRecord, actor: Member): ErrorCode | null {
+  return isOwner(group, actor) ? null : ERRORS.ONLY_OWNER_CAN_SET_ANNOUNCEMENT;
 }

@@ -7,7 +7,7 @@ import { payloadOf } from '../../ws/payload.js';
 import { FrameError } from '../../ws/router.js';
 import type { FrameContext } from '../../ws/router.js';
 import { groupAccess, readTrimmed } from './access.js';
-import { GROUP_ERRORS } from './codes.js';
+import { ERRORS } from '../../../protocol/errors.js';
 import { ANNOUNCEMENT_MAX_UNITS, CARD_NAME_MAX_UNITS, GROUP_NAME_MAX_UNITS } from './limits.js';
 import { setAnnouncementRefusal } from './rules.js';
 import { gid, groupFrame, toMembers } from './wire.js';
@@ -25,7 +25,7 @@ export async function onRename(ctx: FrameContext, frame: Frame): Promise<void> {
 export async function onSetCard(ctx: FrameContext, frame: Frame): Promise<void> {
   const p = payloadOf(frame);
   const { group } = await groupAccess(ctx, p);
-  const card = readTrimmed(p, 'card_name', CARD_NAME_MAX_UNITS, { allowEmpty: true, tooLong: GROUP_ERRORS.CARD_NAME_TOO_LONG });
+  const card = readTrimmed(p, 'card_name', CARD_NAME_MAX_UNITS, { allowEmpty: true, tooLong: ERRORS.CARD_NAME_TOO_LONG });
   const me = ctx.session.userId;
   await ctx.app.store.setMemberCard(group.group_id, me, card === '' ? null : card);
   const fields = { user_id: me, card_name: card };
@@ -38,7 +38,7 @@ export async function onSetAnnouncement(ctx: FrameContext, frame: Frame): Promis
   const { group, me } = await groupAccess(ctx, p);
   const refusal = setAnnouncementRefusal(group, me);
   if (refusal) throw new FrameError(refusal);
-  const text = readTrimmed(p, 'announcement', ANNOUNCEMENT_MAX_UNITS, { allowEmpty: true, tooLong: GROUP_ERRORS.ANNOUNCEMENT_TOO_LONG });
+  const text = readTrimmed(p, 'announcement', ANNOUNCEMENT_MAX_UNITS, { allowEmpty: true, tooLong: ERRORS.ANNOUNCEMENT_TOO_LONG });
   await ctx.app.store.setAnnouncement(group.group_id, text, me.user_id, ctx.app.now());
   ctx.reply('group.set_announcement.ok', { group_id: gid(group), announcement: text });
   await toMembers(ctx.app, group.group_id, groupFrame('group.announcement_updated', group.group_id, { announcement: text, published_by: me.user_id }), ctx.socket);

@@ -3,7 +3,7 @@
  * session's newest message) and, in a private chat, tells the other user; "chat.get_read_receipt"
  * answers the other user's position. Groups have no receipts.
  */
-import { SERVER_ERRORS } from '../../../protocol/errors.js';
+import { ERRORS } from '../../../protocol/errors.js';
 import type { Frame } from '../../../protocol/frames.js';
 import { payloadOf, readInt } from '../../ws/payload.js';
 import { FrameError } from '../../ws/router.js';
@@ -25,6 +25,6 @@ export async function onMarkRead(ctx: FrameContext, frame: Frame): Promise<void>
 
 export async function onGetReadReceipt(ctx: FrameContext, frame: Frame): Promise<void> {
   const { sessionId, part } = await sessionOfPayload(ctx, payloadOf(frame));
-  if (part.kind !== 'private') throw new FrameError(SERVER_ERRORS.BAD_PAYLOAD);
+  if (part.kind !== 'private') throw new FrameError(ERRORS.BAD_PAYLOAD);
   ctx.send(receipt(sessionId, await ctx.app.store.readPosition(part.peerId, sessionId)));
 }

@@ -1,5 +1,5 @@
 /** "message.send": check, store with its seq (group commit), ack once durable, then notify. */
-import { SERVER_ERRORS } from '../../../protocol/errors.js';
+import { ERRORS } from '../../../protocol/errors.js';
 import type { Frame } from '../../../protocol/frames.js';
 import type { PushProvider } from '../../services/push/index.js';
 import { payloadOf, readBoolean, readId, readInt, readString } from '../../ws/payload.js';
@@ -25,7 +25,7 @@ export interface SendRequest {
 }
 
 const bad = (): never => {
-  throw new FrameError(SERVER_ERRORS.BAD_PAYLOAD);
+  throw new FrameError(ERRORS.BAD_PAYLOAD);
 };
 
 /** The frame's fields, checked; throws BAD_PAYLOAD. */

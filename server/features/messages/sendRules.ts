@@ -3,14 +3,15 @@
  * groups need membership, and then the member's own mute, the all-members mute (owner and
  * administrators exempt) and the right to address everyone.
  */
+import { ERRORS } from '../../../protocol/errors.js';
+import type { ErrorCode } from '../../../protocol/errors.js';
 import { ROLE_ADMIN, ROLE_OWNER } from '../../store/groupStore.js';
 import type { SessionRef, Store } from '../../store/store.js';
 import { groupRef, privateRef } from './sessions.js';
-import { NOT_PARTICIPANT } from './wire.js';
 
 export type SendTarget = { kind: 'private'; userId: number } | { kind: 'group'; groupId: number; mentionAll: boolean };
 
-export type SendCheck = { ok: true; ref: SessionRef; recipients: number[] } | { ok: false; code: string };
+export type SendCheck = { ok: true; ref: SessionRef; recipients: number[] } | { ok: false; code: ErrorCode };
 
 export async function checkSend(store: Store, senderId: number, target: SendTarget, now: number): Promise<SendCheck> {
   if (target.kind === 'private') {
@@ -20,7 +21,7 @@ export async function checkSend(store: Store, senderId: number, target: SendTarg
     return { ok: true, ref: privateRef(senderId, peer), recipients: [senderId, peer] };
   }
   const [group, me] = await Promise.all([store.getGroup(target.groupId), store.groupMember(target.groupId, senderId)]);
-  if (!group || !me) return { ok: false, code: NOT_PARTICIPANT };
+  if (!group || !me) return { ok: false, code: ERRORS.NOT_PARTICIPANT };
   const owner = me.role === ROLE_OWNER || group.owner_id === senderId;
   const manager = owner || me.role === ROLE_ADMIN;
   if (!owner && me.mute_until !== null && me.mute_until > now) return { ok: false, code: 'you are muted' };

@@ -1,20 +1,20 @@
 /** The session a request names, checked at the edge: well formed, and one the user takes part in. */
-import { SERVER_ERRORS } from '../../../protocol/errors.js';
+import { ERRORS } from '../../../protocol/errors.js';
 import { readInt, readString } from '../../ws/payload.js';
 import { FrameError } from '../../ws/router.js';
 import type { FrameContext } from '../../ws/router.js';
 import { MAX_SESSION_ID_CHARS } from './limits.js';
 import { participation } from './sessions.js';
 import type { Participation } from './sessions.js';
-import { NOT_PARTICIPANT, sessionTypeOfId } from './wire.js';
+import { sessionTypeOfId } from './wire.js';
 
 /** The session named by the payload, which the user must take part in; `session_type`, when given, must match it. */
 export async function sessionOfPayload(ctx: FrameContext, p: Record<string, unknown>): Promise<{ sessionId: string; part: Participation }> {
   const sessionId = readString(p, 'session_id', { min: 1, max: MAX_SESSION_ID_CHARS });
   if (p.session_type !== undefined && readInt(p, 'session_type', { min: 0, max: 1 }) !== sessionTypeOfId(sessionId)) {
-    throw new FrameError(SERVER_ERRORS.BAD_PAYLOAD);
+    throw new FrameError(ERRORS.BAD_PAYLOAD);
   }
   const part = await participation(ctx.app.store, ctx.session.userId, sessionId);
-  if (!part) throw new FrameError(NOT_PARTICIPANT);
+  if (!part) throw new FrameError(ERRORS.NOT_PARTICIPANT);
   return { sessionId, part };
 }

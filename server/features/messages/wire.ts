@@ -4,9 +4,6 @@ import { isPrivateSessionId } from '../../../protocol/session.js';
 import type { SessionType } from '../../../protocol/session.js';
 import type { StoredMessage } from '../../store/store.js';
 
-/** Our own refusal for a session the user does not take part in; the client only logs it. */
-export const NOT_PARTICIPANT = 'NOT_PARTICIPANT';
-
 /** Times go out as ISO 8601 date-times in UTC, to the millisecond. */
 export function wireTime(ms: number): string {
   return new Date(ms).toISOString();
