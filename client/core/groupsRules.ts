@@ -73,13 +73,16 @@ export function adminCount(members: readonly GroupMember[]): number {
 // ---------------------------------------------------------------------------------------------
 // Texts
 
-/** What is left of a mute: "永久禁言", or hours rounded up, or days once it is 48 hours or more. */
+/**
+ * What is left of a mute: "永久禁言", "剩余不到 1 小时" under an hour, else whole hours (rounded down, so
+ * the text never promises more time than is left), or days rounded up once it is 48 hours or more.
+ */
 export function muteRemainText(until: string | number | null, now: number = Date.now()): string {
   const end = until === null ? null : toMillis(until);
   if (end === null) return '';
   const ms = end - now;
   if (ms > PERMANENT_MUTE_MS) return '永久禁言';
-  const h = Math.ceil(ms / 3_600_000);
+  const h = Math.floor(ms / 3_600_000);
   if (h < 1) return '剩余不到 1 小时';
   if (h < 48) return `剩余 ${h} 小时`;
   return `剩余 ${Math.ceil(h / 24)} 天`;

@@ -29,9 +29,11 @@ afterEach(() => {
 describe('muteRemainText', () => {
   const at = (ms: number) => new Date(NOW + ms).toISOString();
   it.each<[string, string | null, string]>([
-    ['30 more minutes round up to one hour', at(30 * 60_000), '剩余 1 小时'],
+    ['one minute left is under an hour', at(60_000), '剩余不到 1 小时'],
+    ['30 more minutes are under an hour', at(30 * 60_000), '剩余不到 1 小时'],
     ['exactly one hour', at(HOUR), '剩余 1 小时'],
-    ['one hour and a second', at(HOUR + 1000), '剩余 2 小时'],
+    ['one hour and a second reads one hour, never more than is left', at(HOUR + 1000), '剩余 1 小时'],
+    ['47 hours and 59 minutes', at(48 * HOUR - 60_000), '剩余 47 小时'],
     ['47 more hours', at(47 * HOUR), '剩余 47 小时'],
     ['48 hours switch to days', at(48 * HOUR), '剩余 2 天'],
     ['49 more hours round up to three days', at(49 * HOUR), '剩余 3 天'],

@@ -152,7 +152,7 @@ describe('a group of three friends', () => {
     await b.page.locator(`#groupSettings .gs-member[data-uid="${carol.user_id}"] .gs-badge`, { hasText: '\u{1F507}' }).waitFor();
     await b.click('#gsManageRow');
     await b.waitForScreen('groupManageScreen');
-    await b.page.locator('#groupManageScreen .gm-muted', { hasText: '剩余 1 小时' }).waitFor();
+    await b.page.locator('#groupManageScreen .gm-muted', { hasText: '剩余不到 1 小时' }).waitFor();
     await shot(b, 'manage-admin');
     await shot(c, 'chat-muted');
 

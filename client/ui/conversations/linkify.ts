@@ -37,12 +37,14 @@ export function isLikelyDomain(host: string): boolean {
 
 export type TextPiece = { kind: 'text'; text: string } | { kind: 'link'; text: string; href: string };
 
-// Everything but white space, the angle brackets and the two ASCII quotation marks.
-const URL_CHARS = `[^\\s<>"']+`;
+// Everything but white space, the angle brackets, the two ASCII quotation marks and, so that an address
+// typed into Chinese text ends where the text resumes, CJK characters, full-width punctuation and the
+// curly quotes and ellipsis of Chinese input.
+const URL_CHARS = `[^\\s<>"'\u2018\u2019\u201c\u201d\u2026\u2e80-\u9fff\uac00-\ud7af\uf900-\ufaff\ufe30-\ufe4f\uff00-\uffef\u{20000}-\u{3ffff}]+`;
 const LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
-const FULL = new RegExp(`https?://${URL_CHARS}`, 'y');
-const WWW = new RegExp(`www\\.${URL_CHARS}`, 'y');
-const BARE = new RegExp(`${LABEL}(?:\\.${LABEL})+(?:/(?:${URL_CHARS})?)?`, 'y');
+const FULL = new RegExp(`https?://${URL_CHARS}`, 'yu');
+const WWW = new RegExp(`www\\.${URL_CHARS}`, 'yu');
+const BARE = new RegExp(`${LABEL}(?:\\.${LABEL})+(?:/(?:${URL_CHARS})?)?`, 'yu');
 const TRAILING = new Set([...'.,;:!?，。；：！？、)】」』']);
 const BARE_PREFIXES = ['http://', 'https://', 'www.'];
 
@@ -71,7 +73,8 @@ function prefixedAt(text: string, at: number): { text: string; href: string } | 
 /**
  * Splits a text into plain pieces and links, in order; joining the pieces' texts gives the text back.
  * Linear in the text: a bare host refused at one position is refused from every later position inside
- * it too (its ending stays the same), so those positions only try the two prefixed forms.
+ * its host part too (its ending stays the same), so those positions only try the two prefixed forms; the
+ * path after it is scanned again ("foo.bar/x.com" links "x.com").
  */
 export function linkifyText(text: string): TextPiece[] {
   const pieces: TextPiece[] = [];
@@ -89,7 +92,7 @@ export function linkifyText(text: string): TextPiece[] {
         const host = cut.split(/[/?#]/, 1)[0]!;
         // A bare host that happens to begin with "http" (httpbin.org) still needs its scheme.
         if (isLikelyDomain(host)) link = { text: cut, href: `https://${cut}` };
-        else bareRefusedUntil = at + bare.length;
+        else bareRefusedUntil = at + host.length;
       }
     }
     if (!link) {

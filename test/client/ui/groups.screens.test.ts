@@ -393,7 +393,7 @@ describe('group management', () => {
     show('groupManageScreen');
     const s = screen('groupManageScreen');
     expect(texts(s, '.gm-muted .dir-row-name')).toEqual(['Bob', '小猫']);
-    expect(texts(s, '.gm-muted .dir-row-sub')).toEqual(['剩余 3 天', '剩余 1 小时']);
+    expect(texts(s, '.gm-muted .dir-row-sub')).toEqual(['剩余 3 天', '剩余不到 1 小时']);
     expect(texts(s, '.gm-muted button')).toEqual(['解除']);
     el(s, '.gm-muted[data-uid="30"] button').click();
     await waitSent('group.mute_member');
