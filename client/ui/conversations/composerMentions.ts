@@ -1,10 +1,12 @@
 /**
  * @-mention completion in group chats: the text between the last "@" before the cursor and the cursor
  * filters the group's members (never me), the first eight are offered, and choosing one writes
- * "@{name} " in place. A mention is plain text; nothing else is sent.
+ * "@{name} " in place. A mention is plain text; nothing else is sent. The list may show my private remark
+ * for a member, but the text written names them as the whole group sees them: the group nickname, else
+ * the nickname — a remark is mine alone and never goes out.
  */
 import { sendFrame } from '../../core/connection.js';
-import { groupMemberName } from '../../core/directory.js';
+import { groupMemberName, nicknameOf } from '../../core/directory.js';
 import { state } from '../../core/state.js';
 import { wireId } from '../../messaging/entries.js';
 import { onMsgInputChange } from './composer.js';
@@ -25,13 +27,21 @@ export function cachedMemberIds(groupId: string): number[] | null {
   return ids;
 }
 
-/** Members other than me whose group name contains `filter` (every one for an empty filter), at most eight. */
+/** The name a mention writes: what every member sees (group nickname, else nickname), never my remark. */
+export function mentionNameOf(userId: number, groupId: string): string {
+  return state.groupCards.get(`${groupId}:${userId}`) || nicknameOf(userId);
+}
+
+/**
+ * Members other than me whose listed name or mention name contains `filter` (every one for an empty
+ * filter), at most eight.
+ */
 export function mentionMatches(groupId: string, memberIds: readonly number[], filter: string): MentionItem[] {
   const out: MentionItem[] = [];
   for (const userId of memberIds) {
     if (userId === state.myUserId) continue;
     const name = groupMemberName(userId, groupId);
-    if (!name.includes(filter)) continue;
+    if (!name.includes(filter) && !mentionNameOf(userId, groupId).includes(filter)) continue;
     out.push({ userId, name });
     if (out.length === MENTION_LIST_MAX) break;
   }
@@ -98,7 +108,7 @@ export function insertMention(userId: number, groupId: string): void {
   const field = msgInputEl();
   const text = field ? field.value : composer.text;
   const cursor = Math.max(at, cursorOf(field));
-  const inserted = `@${groupMemberName(userId, groupId)} `;
+  const inserted = `@${mentionNameOf(userId, groupId)} `;
   const next = text.slice(0, at) + inserted + text.slice(cursor);
   composer.text = next;
   closeMentionDropdown();

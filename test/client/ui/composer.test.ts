@@ -260,6 +260,20 @@ describe('@ mentions', () => {
     expect(listed()).toEqual([]);
   });
 
+  it('never writes my private remark into the text: the group nickname, else the nickname goes out', () => {
+    state.myFriends = [{ user_id: 11, nickname: '张三', remark: '老李' }, { user_id: 12, nickname: '小张', remark: '阿张' }];
+    state.groupCards.set(`${GROUP}:12`, '张组长');
+    openChat(GROUP, 1, '项目组');
+    typeText('@老');
+    expect(listed()).toEqual(['老李']);
+    $$('#mentionList .mention-item')[0]!.click();
+    expect(field().value).toBe('@张三 ');
+    typeText('@组长');
+    expect(listed()).toEqual(['阿张']);
+    $$('#mentionList .mention-item')[0]!.click();
+    expect(field().value).toBe('@张组长 ');
+  });
+
   it('asks for an uncached member list and checks again when it arrives', async () => {
     state.groupMembersCache.delete(GROUP);
     openChat(GROUP, 1, '项目组');
