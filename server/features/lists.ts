@@ -3,10 +3,12 @@
  * blocked users, private chats and groups with their last message, muted sessions. Pending friend
  * requests are answered by the friends family.
  */
+import { MSG_TEXT } from '../../protocol/content.js';
 import { ERRORS } from '../../protocol/errors.js';
 import type { StoredMessage, UserRecord } from '../store/store.js';
 import { FrameError } from '../ws/router.js';
 import type { FrameContext, FrameRouter } from '../ws/router.js';
+import { RecallLines } from './messages/recallLine.js';
 import { groupSessionId } from './messages/sessions.js';
 import { wireTime } from './messages/wire.js';
 
@@ -21,8 +23,21 @@ export function userCard(u: UserRecord): Record<string, unknown> {
   return u.avatar_url ? { user_id: u.user_id, nickname: u.nickname, avatar_url: u.avatar_url } : { user_id: u.user_id, nickname: u.nickname };
 }
 
-/** The last-message fields of a chat in a list; all null when it has none. */
-function lastMessageFields(m: StoredMessage | null): Record<string, unknown> {
+/**
+ * The last-message fields of a chat in a list; all null when it has none. A recalled last message is
+ * given as the line the chat shows for it ("你撤回了一条消息", "{name}撤回了一条消息"), a text with no
+ * sender, so the preview reads the line itself rather than "我: " and nothing; `last_recalled` says so.
+ */
+async function lastMessageFields(m: StoredMessage | null, lines: RecallLines): Promise<Record<string, unknown>> {
+  if (m?.recalled) {
+    return {
+      last_sender_id: null,
+      last_msg_type: MSG_TEXT,
+      last_message: await lines.of(m.sender_id),
+      last_message_at: wireTime(m.created_at),
+      last_recalled: true,
+    };
+  }
   return {
     last_sender_id: m?.sender_id ?? null,
     last_msg_type: m?.msg_type ?? null,
@@ -67,21 +82,27 @@ export function registerListFeatures(router: FrameRouter): void {
   });
   router.registerHandler('chat.list_private', async (ctx) => {
     const chats = await ctx.app.store.privateChatsOf(ctx.session.userId);
+    const lines = new RecallLines(ctx.app.store, ctx.session.userId);
     ctx.reply('chat.list_private.ok', {
-      chats: chats.map((c) => ({ session_id: c.session_id, other_user_id: c.other_user_id, ...lastMessageFields(c.last) })),
+      chats: await Promise.all(
+        chats.map(async (c) => ({ session_id: c.session_id, other_user_id: c.other_user_id, ...(await lastMessageFields(c.last, lines)) })),
+      ),
     });
   });
   router.registerHandler('group.list_mine', async (ctx) => {
     const groups = await ctx.app.store.groupsOf(ctx.session.userId);
+    const lines = new RecallLines(ctx.app.store, ctx.session.userId);
     ctx.reply('group.list_mine.ok', {
-      groups: groups.map(({ group: g, role, member_count, last }) => ({
-        group_id: groupSessionId(g.group_id),
-        name: g.name,
-        member_count,
-        owner_id: g.owner_id,
-        role,
-        ...lastMessageFields(last),
-      })),
+      groups: await Promise.all(
+        groups.map(async ({ group: g, role, member_count, last }) => ({
+          group_id: groupSessionId(g.group_id),
+          name: g.name,
+          member_count,
+          owner_id: g.owner_id,
+          role,
+          ...(await lastMessageFields(last, lines)),
+        })),
+      ),
     });
   });
   router.registerHandler('session.mute_list', async (ctx) => {

@@ -74,6 +74,20 @@ export interface MissedMessages {
   upTo: number;
 }
 
+/** Which recalled messages a returning login is told of (see `MessageStore.recalledMessages`). */
+export interface RecallBounds {
+  /** The login's cursor: it was sent the user's messages up to this id… */
+  upToMsgId: number;
+  /** …and holds the user's own messages sent from this platform, whatever their id. */
+  platform: Platform;
+  /** Only messages stored at or after this time. */
+  since: number;
+  /** Only among the newest this-many messages of each session… */
+  perSession: number;
+  /** …and at most this many in all, the newest. */
+  limit: number;
+}
+
 export interface MessageStore {
   /**
    * Stores a batch in one transaction, allocating each message's `seq` in it. A message whose
@@ -105,6 +119,11 @@ export interface MessageStore {
   advanceDeliveryCursor(userId: number, platform: Platform, msgId: number): Promise<void>;
   /** Messages of the user's sessions after `afterMsgId`, not recalled, within `bounds`. */
   missedMessages(userId: number, afterMsgId: number, bounds: MissedBounds): Promise<MissedMessages>;
+  /**
+   * Recalled messages of the user's sessions that a returning login may still hold unrecalled: those it
+   * was sent or sent itself (see RecallBounds); ascending `msg_id`.
+   */
+  recalledMessages(userId: number, bounds: RecallBounds): Promise<StoredMessage[]>;
 }
 
 // The platform a message was sent from, stored as a small integer: the column is on every message row,

@@ -49,7 +49,10 @@ export class Connection implements BusSocket, Session {
   ) {
     const limits = app.config.limits;
     this.bucket = new TokenBucket(limits.wsFramesPerSecond, limits.wsFrameBurst, app.now);
-    this.feed = new MessageFeed((text) => this.write(text));
+    this.feed = new MessageFeed(
+      (text) => this.write(text),
+      () => this.confirmDelivery(),
+    );
     this.ctx = {
       session: this,
       socket: this,
@@ -106,6 +109,7 @@ export class Connection implements BusSocket, Session {
 
   /** Closes the socket politely; late frames are ignored from now on. */
   end(code: number, reason: string): void {
+    this.feed.stop();
     if (this.state !== 'ready') this.state = 'closed';
     else this.stopSession();
     clearTimeout(this.handshakeTimer);
@@ -128,7 +132,7 @@ export class Connection implements BusSocket, Session {
     this.ws.ping(String(this.feed.mark));
   }
 
-  /** A ping that only confirms delivery (no liveness verdict hangs on it). */
+  /** A ping that only confirms delivery (no liveness verdict hangs on it): after pushes, and at heartbeats. */
   private confirmDelivery(): void {
     if (this.feed.unconfirmed && this.ws.readyState === this.ws.OPEN) this.ws.ping(String(this.feed.mark));
   }
@@ -219,6 +223,7 @@ export class Connection implements BusSocket, Session {
 
   private onClose(): void {
     clearTimeout(this.handshakeTimer);
+    this.feed.stop();
     if (this.state === 'ready') this.stopSession();
     this.state = 'closed';
   }

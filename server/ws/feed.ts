@@ -2,24 +2,45 @@
  * What the bus sends one socket, message notices in ascending message id among it. It keeps each
  * message to once per socket, holds live deliveries back until the socket has been sent what it missed
  * while offline (so per-session order holds across the two, and a recall never overtakes the message it
- * recalls), and tracks how far the peer has surely received: a pong
- * echoes the mark its ping carried, and TCP delivers in order, so everything sent before that ping
- * arrived. Only that confirmed point is stored as the login's cursor, so what was lost in flight when a
- * connection broke is sent again on the next one.
+ * recalls), and tracks how far the peer has surely received. Two things confirm delivery: a pong echoes
+ * the mark its ping carried, and TCP delivers in order, so everything sent before that ping arrived; and
+ * a read position ("chat.mark_read") shows that the peer holds the session's messages up to it. Only the
+ * confirmed point is stored as the login's cursor, so what was lost in flight when a connection broke is
+ * sent again on the next one.
+ *
+ * Confirmation must not wait for the client's 20 s heartbeat: phones close their sockets in the
+ * background after a few seconds, and everything unconfirmed then would come back as unread. So shortly
+ * after message notices go out, the feed asks for a pong.
  */
 
 /** Live notices held while a socket catches up; beyond this the oldest are dropped and logged. */
 const MAX_HELD = 10_000;
 
+/** How long after a notice goes out the peer is asked for a pong: one ping covers a whole burst. */
+export const CONFIRM_PING_DELAY_MS = 500;
+
+/** Unconfirmed notices kept for confirmation by read; beyond this only a pong confirms, until it catches up. */
+const MAX_TRACKED = 10_000;
+
 export interface FeedItem {
   msgId: number;
   text: string;
+  /** The message's session and seq, when the caller has them (else read from the notice when needed). */
+  sessionId?: string;
+  seq?: number;
 }
 
 /** A held delivery: a message notice, or any other frame (msgId null). */
 interface Held {
   msgId: number | null;
   text: string;
+}
+
+/** A notice sent and not yet confirmed; `place` is filled in lazily (null when the notice cannot be read). */
+interface Unconfirmed {
+  msgId: number;
+  text: string;
+  place?: { sessionId: string; seq: number } | null;
 }
 
 export class MessageFeed {
@@ -29,15 +50,26 @@ export class MessageFeed {
   private base: number | null = null;
   private held: Held[] | null = [];
   private dropped = 0;
+  /** Sent notices above `confirmed`, ascending; null when there were too many to keep. */
+  private tracked: Unconfirmed[] | null = [];
+  private pingTimer: ReturnType<typeof setTimeout> | null = null;
+  private stopped = false;
 
-  constructor(private readonly write: (text: string) => void) {}
+  /**
+   * `write` sends a text on the socket; `askConfirm` pings the peer with the feed's `mark` (it is
+   * called a moment after notices went out, while some are unconfirmed).
+   */
+  constructor(
+    private readonly write: (text: string) => void,
+    private readonly askConfirm: () => void = () => {},
+  ) {}
 
   /** A live message notice: held while catching up, skipped when this socket already had it. */
   offer(msgId: number, text: string): void {
     if (this.held) return this.hold({ msgId, text });
     if (msgId <= this.sent) return;
-    this.sent = msgId;
-    this.write(text);
+    this.send({ msgId, text });
+    this.armConfirm();
   }
 
   /** Any other delivery: held while catching up, so that it keeps its place after the notices. */
@@ -55,21 +87,35 @@ export class MessageFeed {
     held.push(item);
   }
 
+  private send(item: FeedItem): void {
+    this.sent = item.msgId;
+    if (this.tracked && this.tracked.length >= MAX_TRACKED) this.tracked = null;
+    if (this.tracked) {
+      const { msgId, text, sessionId, seq } = item;
+      this.tracked.push(sessionId !== undefined && seq !== undefined ? { msgId, text, place: { sessionId, seq } } : { msgId, text });
+    }
+    this.write(item.text);
+  }
+
   /**
    * Sends what the login missed since `base` (ascending ids), marks everything up to `upTo` as
-   * considered, then lets live notices through, those held meanwhile first.
+   * considered, then lets live notices through, those held meanwhile first. `notices` (frames about
+   * messages sent on earlier connections, such as recalls) go out first.
    */
-  catchUp(base: number, missed: readonly FeedItem[], upTo: number): void {
+  catchUp(base: number, missed: readonly FeedItem[], upTo: number, notices: readonly string[] = []): void {
     if (this.base !== null) return;
     this.base = base;
     this.confirmed = Math.max(this.confirmed, base);
     this.sent = Math.max(this.sent, base);
+    for (const text of notices) this.write(text);
+    let wrote = false;
     for (const m of missed) {
       if (m.msgId <= this.sent) continue;
-      this.sent = m.msgId;
-      this.write(m.text);
+      this.send(m);
+      wrote = true;
     }
     this.sent = Math.max(this.sent, upTo);
+    if (wrote) this.armConfirm();
     this.open();
   }
 
@@ -84,6 +130,21 @@ export class MessageFeed {
     }
   }
 
+  /** Stops the confirmation timer (the socket has ended). Harmless twice. */
+  stop(): void {
+    this.stopped = true;
+    if (this.pingTimer) clearTimeout(this.pingTimer);
+    this.pingTimer = null;
+  }
+
+  private armConfirm(): void {
+    if (this.pingTimer || this.stopped || this.base === null) return;
+    this.pingTimer = setTimeout(() => {
+      this.pingTimer = null;
+      if (this.unconfirmed && !this.stopped) this.askConfirm();
+    }, CONFIRM_PING_DELAY_MS);
+  }
+
   /** How many held notices had to be dropped (for the log). */
   get droppedWhileHeld(): number {
     return this.dropped;
@@ -96,10 +157,33 @@ export class MessageFeed {
 
   /** A pong came back with `mark`; a mark beyond what was sent is not believed. */
   confirm(mark: number): void {
-    if (Number.isSafeInteger(mark) && mark > this.confirmed && mark <= this.sent) this.confirmed = mark;
+    if (!(Number.isSafeInteger(mark) && mark > this.confirmed && mark <= this.sent)) return;
+    this.confirmed = mark;
+    if (this.tracked) {
+      const firstOpen = this.tracked.findIndex((u) => u.msgId > mark);
+      this.tracked.splice(0, firstOpen < 0 ? this.tracked.length : firstOpen);
+    } else if (mark === this.sent) {
+      this.tracked = [];
+    }
   }
 
-  /** Something was sent that no pong has confirmed yet. */
+  /**
+   * The peer has read the session up to `seq`, so it holds every message of it up to there: those this
+   * socket sent are confirmed. The cursor then moves up to the first notice still unconfirmed.
+   */
+  confirmRead(sessionId: string, seq: number): void {
+    const tracked = this.tracked;
+    if (this.base === null || !tracked || tracked.length === 0) return;
+    const open = tracked.filter((u) => {
+      const place = placeOf(u);
+      return !(place && place.sessionId === sessionId && place.seq <= seq);
+    });
+    if (open.length === tracked.length) return;
+    this.tracked = open;
+    this.confirmed = Math.max(this.confirmed, open.length === 0 ? this.sent : (open[0] as Unconfirmed).msgId - 1);
+  }
+
+  /** Something was sent that nothing has confirmed yet. */
   get unconfirmed(): boolean {
     return this.base !== null && this.sent > this.confirmed;
   }
@@ -108,4 +192,22 @@ export class MessageFeed {
   get cursor(): number | null {
     return this.base === null ? null : this.confirmed;
   }
+}
+
+/** Where a sent notice belongs, read once from the notice itself ("message.push" of the message path). */
+function placeOf(u: Unconfirmed): { sessionId: string; seq: number } | null {
+  if (u.place === undefined) {
+    u.place = null;
+    try {
+      const frame: unknown = JSON.parse(u.text);
+      const p = typeof frame === 'object' && frame !== null ? (frame as { payload?: unknown }).payload : undefined;
+      if (typeof p === 'object' && p !== null) {
+        const { session_id: sessionId, seq } = p as Record<string, unknown>;
+        if (typeof sessionId === 'string' && typeof seq === 'number') u.place = { sessionId, seq };
+      }
+    } catch {
+      // Not ours to read: only a pong confirms it.
+    }
+  }
+  return u.place;
 }

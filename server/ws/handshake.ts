@@ -6,19 +6,21 @@ import type { AppContext } from '../context.js';
 import type { UserRecord } from '../store/store.js';
 
 const MAX_TOKEN_CHARS = 512;
-const MAX_NICKNAME_CHARS = 64;
 
 export interface HandshakeRequest {
   token: string;
   platform: Platform;
 }
 
-/** The handshake fields when the frame is well formed, else null. */
+/**
+ * The handshake fields when the frame is well formed, else null. The client also sends the nickname it
+ * last knew; the server has the user's own record, so that field is never read: a client holding a long
+ * or odd one must not be refused (that would sign it out at every connect).
+ */
 export function readHandshake(frame: Frame): HandshakeRequest | null {
   if (frame.type !== 'handshake') return null;
-  const { token, nickname, platform } = frame;
+  const { token, platform } = frame;
   if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_CHARS) return null;
-  if (!(nickname === undefined || nickname === null || (typeof nickname === 'string' && nickname.length <= MAX_NICKNAME_CHARS))) return null;
   if (typeof platform !== 'string' || !(PLATFORMS as readonly string[]).includes(platform)) return null;
   return { token, platform: platform as Platform };
 }

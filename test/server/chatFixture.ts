@@ -1,4 +1,5 @@
 /** Users, sockets and frames for the message-path tests, on the in-process server with a hand-moved clock. */
+import type { ClientOptions } from 'ws';
 import type { Frame, Platform } from '../../protocol/frames.js';
 import { privateSessionId } from '../../protocol/session.js';
 import { postJson, registerUser } from '../support/chatServer.js';
@@ -44,8 +45,8 @@ export class ChatFixture {
    * A signed-in socket and what it was sent right after "handshake.ok" (the messages its login missed),
    * taken out of its frames.
    */
-  async socketWithBacklog(u: RegisteredUser, platform: Platform = 'web'): Promise<{ client: TestClient; backlog: Frame[] }> {
-    const c = await TestClient.signedIn(this.t.host, await this.token(u, platform), platform);
+  async socketWithBacklog(u: RegisteredUser, platform: Platform = 'web', opts: ClientOptions = {}): Promise<{ client: TestClient; backlog: Frame[] }> {
+    const c = await TestClient.signedIn(this.t.host, await this.token(u, platform), platform, opts);
     this.open.push(c);
     // A queued request: its answer comes after the catch-up (a heartbeat would be answered at once).
     c.send({ type: 'session.mute_list' });
@@ -54,8 +55,8 @@ export class ChatFixture {
   }
 
   /** A signed-in socket with nothing received yet. */
-  async socket(u: RegisteredUser, platform: Platform = 'web'): Promise<TestClient> {
-    return (await this.socketWithBacklog(u, platform)).client;
+  async socket(u: RegisteredUser, platform: Platform = 'web', opts: ClientOptions = {}): Promise<TestClient> {
+    return (await this.socketWithBacklog(u, platform, opts)).client;
   }
 
   /** Closes every socket opened here. */

@@ -29,11 +29,13 @@ async function leave(c: TestClient, u: RegisteredUser, platform: Platform): Prom
   await vi.waitFor(async () => expect(await t.app.context.bus.onlinePlatforms(u.user_id)).not.toContain(platform));
 }
 
-/** Lets the peer confirm everything sent so far: a heartbeat, the ping that follows it, its pong. */
-async function confirm(c: TestClient): Promise<void> {
-  const pinged = new Promise<void>((done) => c.ws.once('ping', () => done()));
+/**
+ * Lets the peer confirm everything sent so far, up to message `msgId`: a ping that covers it (the one
+ * that follows the pushes, or the one a heartbeat brings), and its pong.
+ */
+async function confirm(c: TestClient, msgId: number): Promise<void> {
   c.send({ type: 'heartbeat' });
-  await pinged;
+  await c.waitFor(() => c.pings.some((mark) => Number(mark) >= msgId), 3000, `a ping covering message ${msgId}`);
   await c.roundTrip();
 }
 
@@ -73,11 +75,14 @@ describe('offline delivery', () => {
     const { a, b, pab } = await pairWithGroup();
     await leave(await fx.socket(b), b, 'web');
     const sa = await fx.socket(a);
-    await fx.sendAcked(sa, fx.privateSend(b.user_id, 'seen'));
+    const seen = await fx.sendAcked(sa, fx.privateSend(b.user_id, 'seen'));
 
-    const first = await fx.socketWithBacklog(b);
+    // Pongs only when the test says so: the second message must stay unconfirmed.
+    const first = await fx.socketWithBacklog(b, 'web', { autoPong: false });
     expect(pushes(first.backlog)).toEqual([['message.push', pab, 1, 'seen']]);
-    await confirm(first.client);
+    await first.client.waitFor(() => first.client.pings.some((mark) => Number(mark) >= seen.msg_id));
+    first.client.ws.pong(first.client.pings.at(-1));
+    await first.client.roundTrip();
     await fx.sendAcked(sa, fx.privateSend(b.user_id, 'in flight'));
     await first.client.next('message.push');
     // The connection breaks before any pong could confirm the second message.
@@ -85,7 +90,7 @@ describe('offline delivery', () => {
 
     const second = await fx.socketWithBacklog(b);
     expect(pushes(second.backlog)).toEqual([['message.push', pab, 2, 'in flight']]);
-    await confirm(second.client);
+    await confirm(second.client, second.backlog[0]?.payload?.msg_id as number);
     await leave(second.client, b, 'web');
     expect((await fx.socketWithBacklog(b)).backlog).toEqual([]);
   });
@@ -93,7 +98,7 @@ describe('offline delivery', () => {
   it('sends a user’s own messages to the other platforms, never back to the one they came from', async () => {
     const { a, b, pab } = await pairWithGroup();
     await leave(await fx.socket(a, 'pc'), a, 'pc');
-    const web = await fx.socket(a, 'web');
+    const web = await fx.socket(a, 'web', { autoPong: false });
     const sb = await fx.socket(b);
     await fx.sendAcked(web, fx.privateSend(b.user_id, 'from web'));
     await fx.sendAcked(sb, fx.privateSend(a.user_id, 'from b'));

@@ -5,7 +5,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { groupRef, privateRef } from '../../server/features/messages/sessions.js';
 import { ROLE_ADMIN, ROLE_MEMBER, ROLE_OWNER } from '../../server/store/groupStore.js';
-import type { MissedBounds, NewMessage, SessionRef, Store, UserRecord } from '../../server/store/store.js';
+import type { MissedBounds, NewMessage, RecallBounds, SessionRef, Store, UserRecord } from '../../server/store/store.js';
 
 let n = 0;
 const T0 = 1_700_000_000_000;
@@ -250,6 +250,60 @@ export function describeMessagingContract(store: () => Store): void {
       await send(msg(groupRef(g.group_id), user(2)));
       await s.removeGroupMember(g.group_id, user(0));
       expect((await s.missedMessages(user(0), 0, bounds())).messages).toEqual([]);
+    });
+
+    describe('recalled messages', () => {
+      const recallBounds = (over: Partial<RecallBounds> = {}): RecallBounds => ({
+        upToMsgId: Number.MAX_SAFE_INTEGER,
+        platform: 'app',
+        since: 0,
+        perSession: 100,
+        limit: 100,
+        ...over,
+      });
+      const recalled = async (m: NewMessage) => {
+        const stored = await send(m);
+        await s.recallMessage(stored.msg_id);
+        return stored.msg_id;
+      };
+      const ids = async (over: Partial<RecallBounds>) => (await s.recalledMessages(user(0), recallBounds(over))).map((m) => m.msg_id);
+
+      it('finds the recalled messages of the user’s chats and groups up to the cursor, ascending, and nobody else’s', async () => {
+        const ab = privateRef(user(0), user(1));
+        const g = await s.createGroup({ name: 'g', owner_id: user(2), created_at: T0 });
+        await s.addGroupMember(g.group_id, user(0), ROLE_MEMBER, T0);
+        const inAb = await recalled(msg(ab, user(1)));
+        await send(msg(ab, user(1))); // not recalled
+        const inGroup = await recalled(msg(groupRef(g.group_id), user(2)));
+        await recalled(msg(privateRef(user(2), user(3)), user(2))); // not user 0's
+        const after = await recalled(msg(ab, user(1)));
+        expect(await ids({})).toEqual([inAb, inGroup, after]);
+        expect(await ids({ upToMsgId: inGroup })).toEqual([inAb, inGroup]);
+        const found = await s.recalledMessages(user(0), recallBounds({ upToMsgId: inAb }));
+        expect(found).toEqual([expect.objectContaining({ msg_id: inAb, session_id: ab.session_id, sender_id: user(1), recalled: true, content: '' })]);
+      });
+
+      it('takes the user’s own messages from this platform beyond the cursor too', async () => {
+        const ab = privateRef(user(0), user(1));
+        const cursor = await send(msg(ab, user(1)));
+        const ownHere = await recalled(msg(ab, user(0), { origin: 'app' }));
+        await recalled(msg(ab, user(0), { origin: 'pc' }));
+        await recalled(msg(ab, user(1)));
+        expect(await ids({ upToMsgId: cursor.msg_id })).toEqual([ownHere]);
+      });
+
+      it('keeps to messages since the given time, the newest of each session, and the limit', async () => {
+        const ab = privateRef(user(0), user(1));
+        const ac = privateRef(user(0), user(2));
+        const old = await recalled(msg(ab, user(1), { created_at: T0 - 1_000 }));
+        const inAb = [await recalled(msg(ab, user(1))), await recalled(msg(ab, user(1)))];
+        await send(msg(ab, user(1)));
+        const inAc = await recalled(msg(ac, user(2)));
+        expect(await ids({})).toEqual([old, ...inAb, inAc]);
+        expect(await ids({ since: T0 })).toEqual([...inAb, inAc]);
+        expect(await ids({ perSession: 2 })).toEqual([inAb[1], inAc]);
+        expect(await ids({ limit: 2 })).toEqual([inAb[1], inAc]);
+      });
     });
   });
 

@@ -80,7 +80,6 @@ describe('handshake', () => {
     ['a handshake with a numeric token', () => ({ type: 'handshake', token: 12345, nickname: null, platform: 'web' })],
     ['a handshake without a platform', (tok) => ({ type: 'handshake', token: tok, nickname: null })],
     ['a handshake with an unknown platform', (tok) => ({ type: 'handshake', token: tok, nickname: null, platform: 'tv' })],
-    ['a handshake with a numeric nickname', (tok) => ({ type: 'handshake', token: tok, nickname: 7, platform: 'web' })],
     ['a handshake with the token inside a payload', (tok) => ({ type: 'handshake', payload: { token: tok, platform: 'web' } })],
   ];
   it.each(refused)('answers handshake.fail and closes the socket on %s', async (_name, first) => {

@@ -6,6 +6,8 @@ import type { Frame, Platform } from '../../protocol/frames.js';
 
 export class TestClient {
   readonly frames: Frame[] = [];
+  /** The data of every ping the server sent (a delivery mark), in order. */
+  readonly pings: string[] = [];
   /** Close code and reason once the socket has closed. */
   closed: { code: number; reason: string } | null = null;
   private waiters: Array<() => void> = [];
@@ -17,6 +19,10 @@ export class TestClient {
       } catch {
         this.frames.push({ type: '<not json>' });
       }
+      this.wake();
+    });
+    ws.on('ping', (data) => {
+      this.pings.push(data.toString());
       this.wake();
     });
     ws.on('close', (code, reason) => {

@@ -3,25 +3,44 @@
  * (user and platform) missed since its cursor, in seq order per session and within the bounds of
  * limits.ts; live notices wait until then. When the socket ends, the cursor moves to what its peer
  * confirmed having received (see ws/feed.ts), so a connection that broke mid-way gets the rest again.
+ *
+ * Recalls made while the login was away come first, as "message.recall": of messages it was sent on an
+ * earlier connection, and of its own messages from this platform (that device holds them). A message
+ * can only be recalled for a short while after it was stored, so only messages stored shortly before
+ * the cursor's message (or after it) can have been recalled since the login left.
  */
+import { RECALL_WINDOW_MS } from '../../../protocol/limits.js';
 import type { FrameContext } from '../../ws/router.js';
 import { OFFLINE_MAX_AGE_MS, OFFLINE_MAX_PER_SESSION, OFFLINE_MAX_TOTAL } from './limits.js';
-import { pushFrame } from './wire.js';
+import { pushFrame, recallFrame } from './wire.js';
 
-export async function deliverMissed(ctx: FrameContext): Promise<void> {
+/** Room for the nodes' clocks to differ: a message's time and its recall's are read on different nodes. */
+const CLOCK_SLACK_MS = 30_000;
+
+/** Sends the socket what its login missed, starting after `base` (the login's stored cursor, or further). */
+export async function deliverMissed(ctx: FrameContext, base: number): Promise<void> {
   const { store, now } = ctx.app;
   const { userId, platform, feed } = ctx.session;
-  const base = await store.deliveryCursor(userId, platform);
+  const notBefore = now() - OFFLINE_MAX_AGE_MS;
   const missed = await store.missedMessages(userId, base, {
     perSession: OFFLINE_MAX_PER_SESSION,
     total: OFFLINE_MAX_TOTAL,
-    notBefore: now() - OFFLINE_MAX_AGE_MS,
+    notBefore,
     platform,
+  });
+  const baseAt = base > 0 ? (await store.getMessage(base))?.created_at : undefined;
+  const recalled = await store.recalledMessages(userId, {
+    upToMsgId: base,
+    platform,
+    since: Math.max(notBefore, baseAt === undefined ? 0 : baseAt - RECALL_WINDOW_MS - CLOCK_SLACK_MS),
+    perSession: OFFLINE_MAX_PER_SESSION,
+    limit: OFFLINE_MAX_TOTAL,
   });
   feed.catchUp(
     base,
-    missed.messages.map((m) => ({ msgId: m.msg_id, text: JSON.stringify(pushFrame(m)) })),
+    missed.messages.map((m) => ({ msgId: m.msg_id, text: JSON.stringify(pushFrame(m)), sessionId: m.session_id, seq: m.seq })),
     missed.upTo,
+    recalled.map((m) => JSON.stringify(recallFrame(m))),
   );
 }
 

@@ -1,7 +1,8 @@
 /**
  * Read positions: "chat.mark_read" stores how far the reader has read (only ever raised, never past the
  * session's newest message) and, in a private chat, tells the other user; "chat.get_read_receipt"
- * answers the other user's position. Groups have no receipts.
+ * answers the other user's position. Groups have no receipts. A read position also shows that this
+ * socket's peer holds the session's messages up to it: they count as delivered to its login.
  */
 import { ERRORS } from '../../../protocol/errors.js';
 import type { Frame } from '../../../protocol/frames.js';
@@ -19,6 +20,8 @@ export async function onMarkRead(ctx: FrameContext, frame: Frame): Promise<void>
   const p = payloadOf(frame);
   const seq = readInt(p, 'seq', { min: 0, max: Number.MAX_SAFE_INTEGER });
   const { sessionId, part } = await sessionOfPayload(ctx, p);
+  // Before any store round trip: a client may close its socket right after reading.
+  ctx.session.feed.confirmRead(sessionId, seq);
   const pos = await ctx.app.store.raiseReadPosition(ctx.session.userId, sessionId, seq);
   if (pos.raised && part.kind === 'private') await ctx.app.bus.deliver(part.peerId, receipt(sessionId, pos.last_read_seq));
 }

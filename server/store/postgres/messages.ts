@@ -12,6 +12,7 @@ import type {
   MissedMessages,
   NewMessage,
   PrivateChatSummary,
+  RecallBounds,
   SessionRef,
   StoredMessage,
 } from '../messageStore.js';
@@ -288,5 +289,24 @@ export class PgMessages {
       [userId, afterMsgId, b.perSession, upTo, b.notBefore, originCode(b.platform), b.total],
     );
     return { messages: rows.reverse().map(toMessage), upTo };
+  }
+
+  async recalledMessages(userId: number, b: RecallBounds): Promise<StoredMessage[]> {
+    // Only sessions active since $3 (their newest message is that recent), and only their newest $2
+    // messages each: the scan stays short however long the chats are.
+    const rows = await this.db.rows<MessageRow>(
+      `WITH cs AS (
+         SELECT sid, session_id, last_seq, last_msg_id FROM chat_sessions WHERE user_lo = $1
+         UNION ALL SELECT sid, session_id, last_seq, last_msg_id FROM chat_sessions WHERE user_hi = $1
+         UNION ALL SELECT s.sid, s.session_id, s.last_seq, s.last_msg_id FROM group_members g JOIN chat_sessions s ON s.group_id = g.group_id
+           WHERE g.user_id = $1)
+       SELECT ${MSG_COLUMNS} FROM cs s JOIN messages newest ON newest.msg_id = s.last_msg_id
+         JOIN messages m ON m.sid = s.sid AND m.seq > s.last_seq - $2
+       WHERE newest.created_at >= $3 AND m.recalled AND m.created_at >= $3
+         AND (m.msg_id <= $4 OR (m.sender_id = $1 AND m.origin = $5))
+       ORDER BY m.msg_id DESC LIMIT $6`,
+      [userId, b.perSession, b.since, b.upToMsgId, originCode(b.platform), b.limit],
+    );
+    return rows.reverse().map(toMessage);
   }
 }

@@ -22,6 +22,7 @@ import type {
   NewUser,
   PendingFriendRequest,
   PrivateChatSummary,
+  RecallBounds,
   ReportRecord,
   SmsCodePurpose,
   SmsCodeRecord,
@@ -127,6 +128,7 @@ export class PostgresStore implements Store, MessageLog {
     this.msgs.advanceDeliveryCursor(userId, platform, msgId);
   missedMessages = (userId: number, afterMsgId: number, bounds: MissedBounds): Promise<MissedMessages> =>
     this.msgs.missedMessages(userId, afterMsgId, bounds);
+  recalledMessages = (userId: number, bounds: RecallBounds): Promise<StoredMessage[]> => this.msgs.recalledMessages(userId, bounds);
   newestMessageId = (): Promise<number> => this.msgs.newestMessageId();
   messagesBetween = (afterId: number, upToId: number, limit: number): Promise<StoredMessage[]> => this.msgs.messagesBetween(afterId, upToId, limit);
 

@@ -8,6 +8,7 @@ import type {
   MissedMessages,
   NewMessage,
   PrivateChatSummary,
+  RecallBounds,
   StoredMessage,
 } from '../messageStore.js';
 import { originCode, originOf } from '../messageStore.js';
@@ -96,6 +97,20 @@ function prepare(db: Db) {
     sessionTail: p(
       `SELECT ${MSG_COLUMNS} ${FROM_MESSAGES}
        WHERE m.sid = ? AND m.seq > ? AND m.msg_id > ? AND m.created_at >= ? AND m.recalled = 0 ORDER BY m.seq`,
+    ),
+    // Recalled messages among the newest of the user's sessions that were active since @since (their last
+    // message is that recent): the seq bound keeps each session's scan short.
+    recalledTail: p(
+      `WITH cs AS (
+         SELECT sid, session_id, last_seq, last_msg_id FROM chat_sessions WHERE user_lo = @u
+         UNION ALL SELECT sid, session_id, last_seq, last_msg_id FROM chat_sessions WHERE user_hi = @u
+         UNION ALL SELECT s.sid, s.session_id, s.last_seq, s.last_msg_id FROM group_members g JOIN chat_sessions s ON s.group_id = g.group_id
+           WHERE g.user_id = @u)
+       SELECT ${MSG_COLUMNS} FROM cs s JOIN messages newest ON newest.msg_id = s.last_msg_id
+         JOIN messages m ON m.sid = s.sid AND m.seq > s.last_seq - @per
+       WHERE newest.created_at >= @since AND m.recalled = 1 AND m.created_at >= @since
+         AND (m.msg_id <= @upTo OR (m.sender_id = @u AND m.origin = @own))
+       ORDER BY m.msg_id DESC LIMIT @limit`,
     ),
   };
 }
@@ -243,5 +258,17 @@ export class SqliteMessages {
 
   async missedMessages(userId: number, afterMsgId: number, bounds: MissedBounds): Promise<MissedMessages> {
     return this.missedTx(userId, afterMsgId, bounds);
+  }
+
+  async recalledMessages(userId: number, b: RecallBounds): Promise<StoredMessage[]> {
+    const rows = this.q.recalledTail.all({
+      u: userId,
+      per: b.perSession,
+      since: b.since,
+      upTo: b.upToMsgId,
+      own: originCode(b.platform),
+      limit: b.limit,
+    }) as MessageRow[];
+    return rows.reverse().map(toMessage);
   }
 }

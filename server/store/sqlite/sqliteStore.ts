@@ -24,6 +24,7 @@ import type {
   NewUser,
   PendingFriendRequest,
   PrivateChatSummary,
+  RecallBounds,
   ReportRecord,
   SmsCodePurpose,
   SmsCodeRecord,
@@ -213,6 +214,7 @@ export class SqliteStore implements Store {
     this.msgs.advanceDeliveryCursor(userId, platform, msgId);
   missedMessages = (userId: number, afterMsgId: number, bounds: MissedBounds): Promise<MissedMessages> =>
     this.msgs.missedMessages(userId, afterMsgId, bounds);
+  recalledMessages = (userId: number, bounds: RecallBounds): Promise<StoredMessage[]> => this.msgs.recalledMessages(userId, bounds);
 
   // Friends, blocks, session mutes, known users.
   addFriendship = (a: number, b: number, at: number): Promise<void> => this.social.addFriendship(a, b, at);
