@@ -61,7 +61,10 @@ export interface ServerStats {
   loopDelay: { p50: number; p99: number; max: number };
 }
 
-/** Settings of a bench node: the product's defaults except per-socket frame limits, which a load generator must exceed. */
+/**
+ * Settings of a bench node: the product's defaults except the per-socket and per-address limits, which a
+ * load generator (many sockets from a few local addresses, each sending fast) must exceed.
+ */
 export function benchEnv(dataDir: string, staticDir: string): Record<string, string> {
   return {
     KIVO_PORT: '0',
@@ -71,6 +74,11 @@ export function benchEnv(dataDir: string, staticDir: string): Record<string, str
     KIVO_LOG_LEVEL: 'info',
     KIVO_WS_FRAMES_PER_SEC: '1000000',
     KIVO_WS_FRAME_BURST: '1000000',
+    KIVO_WS_SENDS_PER_SEC: '1000000',
+    KIVO_WS_SEND_BURST: '1000000',
+    KIVO_WS_BYTES_PER_SEC: String(1 << 30),
+    KIVO_WS_BYTE_BURST: String(1 << 30),
+    KIVO_CONNECTIONS_PER_ADDRESS: '1000000',
   };
 }
 

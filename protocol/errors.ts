@@ -68,6 +68,13 @@ export const ERRORS = {
   ONLY_OWNER_CAN_SET_ANNOUNCEMENT: 'ONLY_OWNER_CAN_SET_ANNOUNCEMENT',
   CARD_NAME_TOO_LONG: 'CARD_NAME_TOO_LONG',
   ANNOUNCEMENT_TOO_LONG: 'ANNOUNCEMENT_TOO_LONG',
+  /**
+   * An image or video message whose address is neither a path on our server nor on a configured media
+   * origin: opening the chat would tell that address who opened it and when.
+   */
+  MEDIA_URL_NOT_ALLOWED: 'MEDIA_URL_NOT_ALLOWED',
+  /** A file name holding control, format (bidi, zero-width) or line-separator characters. */
+  FILE_NAME_NOT_ALLOWED: 'FILE_NAME_NOT_ALLOWED',
 } as const;
 
 export type ErrorCode = (typeof ERRORS)[keyof typeof ERRORS];

@@ -1,5 +1,4 @@
 /** Builds the chat server: one node:http server and one WebSocket endpoint on the same port. */
-import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Logger } from 'pino';
@@ -16,6 +15,7 @@ import { registerFeatures } from './features/index.js';
 import { MessageWriter } from './features/messages/writer.js';
 import { authRoutes } from './http/auth.js';
 import { createHttpHandler } from './http/handler.js';
+import { createHttpServer } from './http/server.js';
 import { WindowLimiter } from './limiter.js';
 import { createLogger } from './log.js';
 import { createPushProvider } from './services/push/index.js';
@@ -65,15 +65,12 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): App {
   const routes = authRoutes({ accounts, limiter: new WindowLimiter(config.limits.authPerAddressPerMinute, 60_000, now) });
   const testSeed = config.testSeedToken ? { token: config.testSeedToken, store, now } : null;
 
-  const server = createServer(createHttpHandler({ routes, staticDir: config.staticDir, trustProxy: config.trustProxy, log, testSeed }));
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
-  });
+  const http = createHttpServer(config, createHttpHandler({ routes, staticDir: config.staticDir, trustProxy: config.trustProxy, log, testSeed, config, store, now }), log, now);
+  const server = http.server;
   const router = new FrameRouter();
   const writer = new MessageWriter(store, log, { maxBatch: deps.maxMessageBatch });
   const features = registerFeatures(router, { writer, push, app: context });
-  const gateway = attachGateway(server, context, router);
+  const gateway = attachGateway(server, context, router, { admit: http.admitUpgrade, limitLog: http.limitLog });
 
   let closing: Promise<void> | null = null;
   return {

@@ -5,6 +5,7 @@
  */
 import { resolve } from 'node:path';
 import type { IceServer, VersionRecord } from '../protocol/frames.js';
+import { hasForbiddenCharacter } from './accounts/userText.js';
 
 export type SmsConfig =
   | { mode: 'mock' }
@@ -25,8 +26,26 @@ export interface Limits {
   /** Frames a socket may send per second on average, and in one burst. */
   wsFramesPerSecond: number;
   wsFrameBurst: number;
+  /**
+   * "message.send" frames per second on average, and in one burst: apart from the other frames, so an
+   * outbox flushed after a reconnect fits; a send past it is refused with its client_msg_id, never dropped.
+   */
+  wsSendsPerSecond: number;
+  wsSendBurst: number;
+  /** Bytes a socket may send per second on average, and in one burst, counted before parsing; past it its reads wait. */
+  wsBytesPerSecond: number;
+  wsByteBurst: number;
+  /** Bytes buffered toward a socket that is not reading; past it the socket is closed (and logged). */
+  wsMaxBufferedBytes: number;
+  /** Frames written to a socket and not yet passed to the network; past it the socket is closed (and logged). */
+  wsMaxPendingFrames: number;
   /** A socket that has not sent its handshake by then is closed. */
   handshakeTimeoutMs: number;
+  /** HTTP: time allowed to receive a request's headers, and the whole request. */
+  httpHeadersTimeoutMs: number;
+  httpRequestTimeoutMs: number;
+  /** Open connections (HTTP and WebSocket together) from one client address. */
+  connectionsPerAddress: number;
   /** WebSocket ping interval; a socket that misses one pong is dropped. 0 turns pings off. */
   wsPingIntervalMs: number;
   /** "user.search" requests per user per minute: public numbers cannot be walked through quickly. */
@@ -66,6 +85,16 @@ export interface ServerConfig {
   latestVersion: VersionRecord | null;
   /** Take the client address from X-Forwarded-For (only behind a reverse proxy you run). */
   trustProxy: boolean;
+  /**
+   * Origins whose pages may call the account endpoints and open WebSockets, besides the page's own and
+   * those of `domains`: the app shell's and the desktop shell's when they load the client from their own
+   * files. A request without an Origin header (a native client, a test) is not a page and stays allowed.
+   */
+  allowedOrigins: string[];
+  /** http(s) origins that image and video messages may load from, besides our own server paths. */
+  mediaOrigins: string[];
+  /** Other origins the client page may fetch from (domain-list documents, for instance). */
+  connectOrigins: string[];
   /** log2 of the scrypt cost for new password hashes; existing hashes keep their own. */
   scryptLogN: number;
   /**
@@ -94,6 +123,19 @@ const FLAGS: Readonly<Record<string, string>> = {
   'log-level': 'KIVO_LOG_LEVEL',
   'website-url': 'KIVO_WEBSITE_URL',
   domains: 'KIVO_DOMAINS',
+  'trust-proxy': 'KIVO_TRUST_PROXY',
+  'allowed-origins': 'KIVO_ALLOWED_ORIGINS',
+  'media-origins': 'KIVO_MEDIA_ORIGINS',
+  'connect-origins': 'KIVO_CONNECT_ORIGINS',
+  'ws-sends-per-sec': 'KIVO_WS_SENDS_PER_SEC',
+  'ws-send-burst': 'KIVO_WS_SEND_BURST',
+  'ws-bytes-per-sec': 'KIVO_WS_BYTES_PER_SEC',
+  'ws-byte-burst': 'KIVO_WS_BYTE_BURST',
+  'ws-max-buffered-bytes': 'KIVO_WS_MAX_BUFFERED_BYTES',
+  'ws-max-pending-frames': 'KIVO_WS_MAX_PENDING_FRAMES',
+  'http-headers-timeout-ms': 'KIVO_HTTP_HEADERS_TIMEOUT_MS',
+  'http-request-timeout-ms': 'KIVO_HTTP_REQUEST_TIMEOUT_MS',
+  'connections-per-address': 'KIVO_CONNECTIONS_PER_ADDRESS',
 };
 
 function parseFlags(argv: readonly string[]): Env {
@@ -143,6 +185,36 @@ function bool(env: Env, name: string, fallback = false): boolean {
 
 function list(env: Env, name: string): string[] {
   return (env[name] ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+}
+
+/**
+ * An origin as browsers write it in the Origin header: "scheme://host[:port]" in lower case without a
+ * default port, "file://" for pages loaded from files, or "null" for opaque origins. Null when `raw` is
+ * none of these.
+ */
+export function normaliseOrigin(raw: string): string | null {
+  const t = raw.trim().toLowerCase();
+  if (t === 'null') return 'null';
+  const m = /^([a-z][a-z0-9+.-]*):\/\/([^/?#@\s]*)\/?$/.exec(t);
+  if (!m) return null;
+  const scheme = m[1] ?? '';
+  let host = m[2] ?? '';
+  const defaultPort = scheme === 'https' || scheme === 'wss' ? ':443' : scheme === 'http' || scheme === 'ws' ? ':80' : null;
+  if (defaultPort && host.endsWith(defaultPort)) host = host.slice(0, -defaultPort.length);
+  if (host === '' && scheme !== 'file') return null;
+  return `${scheme}://${host}`;
+}
+
+function origins(env: Env, name: string, schemes: readonly string[] | null): string[] {
+  return list(env, name).map((raw) => {
+    const o = normaliseOrigin(raw);
+    const scheme = o?.split(':')[0] ?? '';
+    if (!o || (schemes && !schemes.includes(scheme))) {
+      const kinds = schemes ? schemes.map((s) => `${s}://host[:port]`).join(' or ') : 'scheme://host[:port], file:// or null';
+      throw new ConfigError(`${name} must list origins (${kinds}), got "${raw}"`);
+    }
+    return o;
+  });
 }
 
 function iceServers(env: Env): IceServer[] {
@@ -212,6 +284,7 @@ function official(env: Env): OfficialAccountConfig | null {
   if (!bool(env, 'KIVO_OFFICIAL_ACCOUNT', true)) return null;
   const name = text(env, 'KIVO_OFFICIAL_NAME', DEFAULT_OFFICIAL_NAME);
   if (name.length > MAX_OFFICIAL_NAME_CHARS) throw new ConfigError(`KIVO_OFFICIAL_NAME must be at most ${MAX_OFFICIAL_NAME_CHARS} characters`);
+  if (hasForbiddenCharacter(name)) throw new ConfigError('KIVO_OFFICIAL_NAME must not hold control, format or line-separator characters');
   // Set but blank means no greeting; unset means the default one.
   const raw = env.KIVO_OFFICIAL_GREETING;
   const greeting = raw === undefined ? DEFAULT_OFFICIAL_GREETING : raw.trim().replace(/\\n/g, '\n');
@@ -228,7 +301,7 @@ function logLevel(env: Env): LogLevel {
 /** Builds the configuration from `argv` (flags only, without node and the script) and `env`. */
 export function loadConfig(argv: readonly string[], env: Env): ServerConfig {
   const e: Env = { ...env, ...parseFlags(argv) };
-  return {
+  const config: ServerConfig = {
     port: int(e, 'KIVO_PORT', 8080, 0, 65535),
     host: text(e, 'KIVO_HOST', '0.0.0.0'),
     dataDir: resolve(text(e, 'KIVO_DATA_DIR', './data')),
@@ -244,6 +317,9 @@ export function loadConfig(argv: readonly string[], env: Env): ServerConfig {
     iceServers: iceServers(e),
     latestVersion: latestVersion(e),
     trustProxy: bool(e, 'KIVO_TRUST_PROXY'),
+    allowedOrigins: origins(e, 'KIVO_ALLOWED_ORIGINS', null),
+    mediaOrigins: origins(e, 'KIVO_MEDIA_ORIGINS', ['http', 'https']),
+    connectOrigins: origins(e, 'KIVO_CONNECT_ORIGINS', ['http', 'https', 'ws', 'wss']),
     scryptLogN: int(e, 'KIVO_SCRYPT_LOG_N', 17, 14, 20),
     testSeedToken: testSeedToken(e),
     official: official(e),
@@ -256,10 +332,24 @@ export function loadConfig(argv: readonly string[], env: Env): ServerConfig {
       authPerAddressPerMinute: int(e, 'KIVO_AUTH_PER_ADDRESS_PER_MIN', 60, 1, 1_000_000),
       wsFramesPerSecond: int(e, 'KIVO_WS_FRAMES_PER_SEC', 50, 1, 1_000_000),
       wsFrameBurst: int(e, 'KIVO_WS_FRAME_BURST', 200, 1, 1_000_000),
+      wsSendsPerSecond: int(e, 'KIVO_WS_SENDS_PER_SEC', 50, 1, 1_000_000),
+      wsSendBurst: int(e, 'KIVO_WS_SEND_BURST', 1000, 1, 1_000_000),
+      wsBytesPerSecond: int(e, 'KIVO_WS_BYTES_PER_SEC', 256 * 1024, 1024, 1 << 30),
+      wsByteBurst: int(e, 'KIVO_WS_BYTE_BURST', 2 * 1024 * 1024, 1024, 1 << 30),
+      wsMaxBufferedBytes: int(e, 'KIVO_WS_MAX_BUFFERED_BYTES', 4 * 1024 * 1024, 1024, 1 << 30),
+      wsMaxPendingFrames: int(e, 'KIVO_WS_MAX_PENDING_FRAMES', 4096, 16, 1_000_000),
       handshakeTimeoutMs: int(e, 'KIVO_HANDSHAKE_TIMEOUT_MS', 30_000, 100, 600_000),
+      httpHeadersTimeoutMs: int(e, 'KIVO_HTTP_HEADERS_TIMEOUT_MS', 10_000, 500, 120_000),
+      httpRequestTimeoutMs: int(e, 'KIVO_HTTP_REQUEST_TIMEOUT_MS', 30_000, 500, 600_000),
+      connectionsPerAddress: int(e, 'KIVO_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
       wsPingIntervalMs: int(e, 'KIVO_WS_PING_MS', 30_000, 0, 600_000),
       userSearchPerMinute: int(e, 'KIVO_USER_SEARCH_PER_MIN', 20, 1, 1_000_000),
       reportsPerHour: int(e, 'KIVO_REPORTS_PER_HOUR', 10, 1, 1_000_000),
     },
   };
+  // node:http refuses a header time-out longer than the whole request's.
+  if (config.limits.httpHeadersTimeoutMs > config.limits.httpRequestTimeoutMs) {
+    throw new ConfigError('KIVO_HTTP_HEADERS_TIMEOUT_MS must not be longer than KIVO_HTTP_REQUEST_TIMEOUT_MS');
+  }
+  return config;
 }

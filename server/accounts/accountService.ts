@@ -11,10 +11,13 @@ import { StoreConflictError } from '../store/store.js';
 import { KIVO_ID_MAX_DIGITS, KIVO_ID_MIN_DIGITS, KIVO_ID_TRIES_PER_WIDTH } from './limits.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { newLoginToken, randomKivoId, tokenDigest } from './secrets.js';
+import { normaliseUsername } from './userText.js';
 import type { SmsCodes } from './smsCodes.js';
 import { REFUSALS } from './texts.js';
 import type { Refusal } from './texts.js';
-import { checkPhone, checkUsername, isRefusal, passwordLengthOk, readFields, readPlatform, readPurpose } from './validate.js';
+import {
+  checkPhone, checkUsername, isRefusal, passwordLengthOk, readFields, readPlatform, readPurpose, usernameCandidates, usernameLengthOk,
+} from './validate.js';
 import type { Body } from './validate.js';
 
 export type Outcome<T> = { data: T } | Refusal;
@@ -27,10 +30,41 @@ export interface AccountServiceDeps {
   scryptLogN: number;
   /** Runs once a new account exists (the official account's welcome); a failure is logged, not the user's problem. */
   onRegistered?: (user: UserRecord) => Promise<void>;
+  /** The password hashing; the real scrypt unless a test watches it. */
+  passwords?: Passwords;
 }
 
+export interface Passwords {
+  hash(password: string, logN: number): Promise<string>;
+  verify(password: string, stored: string): Promise<boolean>;
+}
+
+const SCRYPT: Passwords = { hash: hashPassword, verify: verifyPassword };
+
 export class AccountService {
-  constructor(private readonly d: AccountServiceDeps) {}
+  private readonly passwords: Passwords;
+  private dummy: Promise<string> | null = null;
+
+  constructor(private readonly d: AccountServiceDeps) {
+    this.passwords = d.passwords ?? SCRYPT;
+  }
+
+  /**
+   * A hash of nothing anyone knows, at the cost of new accounts' hashes: a login with an unknown name is
+   * checked against it, so the answer takes as long as for a known name and does not tell names apart.
+   */
+  private dummyHash(): Promise<string> {
+    this.dummy ??= this.passwords.hash(newLoginToken(), this.d.scryptLogN);
+    return this.dummy;
+  }
+
+  private async findUser(typed: string): Promise<UserRecord | null> {
+    for (const name of usernameCandidates(typed)) {
+      const user = await this.d.store.getUserByUsername(name);
+      if (user) return user;
+    }
+    return null;
+  }
 
   async requestSmsCode(body: Body, address: string): Promise<Outcome<SmsCodeResult>> {
     const f = readFields(body, ['phone']);
@@ -42,7 +76,7 @@ export class AccountService {
     if (purpose === 'reset') {
       const u = readFields(body, ['username']);
       if (isRefusal(u)) return u === REFUSALS.incomplete ? REFUSALS.usernameMissing : u;
-      const user = await this.d.store.getUserByUsername(u.username);
+      const user = await this.findUser(u.username);
       // No code goes to a phone that is not the account's own.
       if (!user || user.phone !== f.phone) return REFUSALS.accountMismatch;
     }
@@ -56,14 +90,15 @@ export class AccountService {
     if (isRefusal(f)) return f;
     const platform = readPlatform(body);
     if (isRefusal(platform)) return platform;
-    const bad = checkUsername(f.username) ?? (passwordLengthOk(f.password) ? null : REFUSALS.passwordLength) ?? checkPhone(f.phone);
+    const username = normaliseUsername(f.username);
+    const bad = checkUsername(username) ?? (passwordLengthOk(f.password) ? null : REFUSALS.passwordLength) ?? checkPhone(f.phone);
     if (bad) return bad;
     // Checked before the code is spent, so a taken name does not cost the user a code.
-    if (await this.d.store.getUserByUsername(f.username)) return REFUSALS.usernameTaken;
+    if (await this.findUser(f.username)) return REFUSALS.usernameTaken;
     if (!(await this.d.smsCodes.consume(f.phone, 'register', f.code))) return REFUSALS.wrongCode;
 
-    const passwordHash = await hashPassword(f.password, this.d.scryptLogN);
-    const created = await this.createWithKivoId(f.username, f.phone, passwordHash);
+    const passwordHash = await this.passwords.hash(f.password, this.d.scryptLogN);
+    const created = await this.createWithKivoId(username, f.phone, passwordHash);
     if (isRefusal(created)) return created;
     const token = await this.issueToken(created, platform);
     this.d.log.info({ user_id: created.user_id, kivo_id: created.kivo_id, platform }, 'user registered');
@@ -81,9 +116,10 @@ export class AccountService {
     const platform = readPlatform(body);
     if (isRefusal(platform)) return platform;
     // Out-of-range input cannot match any account; it is refused without spending a hash on it.
-    if (checkUsername(f.username) || !passwordLengthOk(f.password)) return REFUSALS.wrongCredentials;
-    const user = await this.d.store.getUserByUsername(f.username);
-    if (!user || !(await verifyPassword(f.password, user.password_hash))) {
+    if (!usernameCandidates(f.username).some(usernameLengthOk) || !passwordLengthOk(f.password)) return REFUSALS.wrongCredentials;
+    const user = await this.findUser(f.username);
+    const matches = await this.passwords.verify(f.password, user ? user.password_hash : await this.dummyHash());
+    if (!user || !matches) {
       this.d.log.info({ user_id: user?.user_id ?? null, platform }, 'login refused');
       return REFUSALS.wrongCredentials;
     }
@@ -96,10 +132,10 @@ export class AccountService {
     const f = readFields(body, ['username', 'phone', 'code', 'new_password'], ['new_password']);
     if (isRefusal(f)) return f;
     if (!passwordLengthOk(f.new_password)) return REFUSALS.newPasswordLength;
-    const user = await this.d.store.getUserByUsername(f.username);
+    const user = await this.findUser(f.username);
     if (!user || user.phone !== f.phone) return REFUSALS.accountMismatch;
     if (!(await this.d.smsCodes.consume(f.phone, 'reset', f.code))) return REFUSALS.wrongCode;
-    await this.d.store.setPasswordHash(user.user_id, await hashPassword(f.new_password, this.d.scryptLogN));
+    await this.d.store.setPasswordHash(user.user_id, await this.passwords.hash(f.new_password, this.d.scryptLogN));
     // Signed-in devices stay signed in: the change-password screen relies on it.
     this.d.log.info({ user_id: user.user_id }, 'password reset');
     return { data: {} };

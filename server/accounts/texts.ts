@@ -18,6 +18,8 @@ export const REFUSALS = {
   badPurpose: r(1008, 400, '验证码用途不正确'),
   badPlatform: r(1009, 400, '客户端类型不正确'),
   usernameMissing: r(1010, 400, '请先填用户名'),
+  usernameCharacters: r(1011, 400, '用户名不能包含换行、控制字符或不可见字符'),
+  originNotAllowed: r(1012, 403, '不允许从这个网页调用'),
   usernameTaken: r(2001, 409, '用户名已被注册'),
   wrongCredentials: r(2002, 401, '用户名或密码错误'),
   wrongCode: r(2003, 400, '验证码错误或已过期'),

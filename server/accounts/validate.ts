@@ -4,6 +4,7 @@ import { isValidPhone } from '../../protocol/limits.js';
 import type { Platform } from '../../protocol/frames.js';
 import type { SmsCodePurpose } from '../store/store.js';
 import { REFUSALS } from './texts.js';
+import { normaliseUsername, usernameCharactersOk } from './userText.js';
 import type { Refusal } from './texts.js';
 
 export type Body = Record<string, unknown>;
@@ -37,8 +38,23 @@ export function isRefusal(v: unknown): v is Refusal {
   return typeof v === 'object' && v !== null && 'status' in v && 'message' in v && 'code' in v;
 }
 
+export function usernameLengthOk(username: string): boolean {
+  return username.length >= USERNAME_MIN && username.length <= USERNAME_MAX;
+}
+
+/** A new user name, already normalised (`normaliseUsername`): its length, then its characters. */
 export function checkUsername(username: string): Refusal | null {
-  return username.length < USERNAME_MIN || username.length > USERNAME_MAX ? REFUSALS.usernameLength : null;
+  if (!usernameLengthOk(username)) return REFUSALS.usernameLength;
+  return usernameCharactersOk(username) ? null : REFUSALS.usernameCharacters;
+}
+
+/**
+ * The names to look an account up by: the name as typed, then its normalised form when that differs
+ * (accounts are stored normalised; one made before names were normalised still matches as written).
+ */
+export function usernameCandidates(typed: string): string[] {
+  const normal = normaliseUsername(typed);
+  return normal === typed ? [typed] : [typed, normal];
 }
 
 export function passwordLengthOk(password: string): boolean {

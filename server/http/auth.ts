@@ -1,4 +1,8 @@
-/** The account endpoints: POST a JSON body, answer {code, message, data}. Any origin may call them. */
+/**
+ * The account endpoints: POST a JSON body, answer {code, message, data}. Pages of our own origin call
+ * them; other pages only from the configured origins (origins.ts), which get the CORS headers. A page
+ * of any other origin is refused before the body is read, so it cannot even send a "simple" request.
+ */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Logger } from 'pino';
 import { AUTH_PATHS } from '../../protocol/account.js';
@@ -9,6 +13,7 @@ import type { Refusal } from '../accounts/texts.js';
 import type { Body } from '../accounts/validate.js';
 import type { WindowLimiter } from '../limiter.js';
 import { readJsonBody } from './body.js';
+import type { OriginVerdict } from './origins.js';
 import { sendJson } from './respond.js';
 
 type Action = (body: Body, address: string) => Promise<Outcome<unknown>>;
@@ -23,11 +28,18 @@ function refuse(res: ServerResponse, r: Refusal, close = false): void {
   sendJson(res, r.status, { code: r.code, message: r.message, data: null }, close);
 }
 
-function allowAnyOrigin(res: ServerResponse): void {
-  res.setHeader('Access-Control-Allow-Origin', '*');
+function allowOrigin(res: ServerResponse, origin: string): void {
+  res.setHeader('Access-Control-Allow-Origin', origin);
   res.setHeader('Access-Control-Allow-Methods', 'POST, OPTIONS');
   res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
   res.setHeader('Access-Control-Max-Age', '86400');
+}
+
+export interface AuthRequest {
+  path: string;
+  /** The caller's address, for the rate limits. */
+  address: string;
+  origin: OriginVerdict;
 }
 
 export function authRoutes(d: AuthDeps): Map<string, Action> {
@@ -43,16 +55,19 @@ export function authRoutes(d: AuthDeps): Map<string, Action> {
   ]);
 }
 
-/** Answers an /auth/ request; `address` is the caller's for the rate limits. */
 export async function handleAuth(
   routes: Map<string, Action>,
   req: IncomingMessage,
   res: ServerResponse,
-  path: string,
-  address: string,
+  { path, address, origin }: AuthRequest,
   log: Logger,
 ): Promise<void> {
-  allowAnyOrigin(res);
+  res.setHeader('Vary', 'Origin');
+  if (origin.kind === 'refused') {
+    log.info({ path, origin: origin.origin }, 'account request refused: page of another origin');
+    return refuse(res, REFUSALS.originNotAllowed, true);
+  }
+  if (origin.kind === 'allowed') allowOrigin(res, origin.origin);
   if (req.method === 'OPTIONS') {
     res.statusCode = 204;
     res.end();

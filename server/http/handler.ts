@@ -1,10 +1,17 @@
 /** Routes every plain HTTP request of the one server port. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname } from 'node:path';
 import type { Logger } from 'pino';
+import type { Clock } from '../clock.js';
+import type { ServerConfig } from '../config.js';
+import type { Store } from '../store/store.js';
 import { clientAddress } from './clientAddress.js';
 import { handleAuth } from './auth.js';
 import type { authRoutes } from './auth.js';
+import { StoreHealth } from './health.js';
+import { judgeOrigin } from './origins.js';
 import { NOT_BUILT_HTML, PRIVACY_HTML, TERMS_HTML } from './pages.js';
+import { setClientPageHeaders } from './pagePolicy.js';
 import { baseHeaders, sendHtml, sendJson, sendText } from './respond.js';
 import { SOUNDS_DIR, soundFile } from './sounds.js';
 import { clientFile, serveFile } from './staticFiles.js';
@@ -18,6 +25,11 @@ export interface HttpDeps {
   log: Logger;
   /** Only in test runs (KIVO_TEST_SEED_TOKEN); null otherwise. */
   testSeed?: TestSeedDeps | null;
+  /** For the allowed origins and the client page's policy. */
+  config: ServerConfig;
+  /** Probed by /healthz. */
+  store: Store;
+  now: Clock;
 }
 
 const PAGES: Readonly<Record<string, string>> = { '/terms': TERMS_HTML, '/privacy': PRIVACY_HTML };
@@ -31,12 +43,13 @@ function pathOf(req: IncomingMessage): string | null {
 }
 
 export function createHttpHandler(d: HttpDeps): (req: IncomingMessage, res: ServerResponse) => void {
+  const health = new StoreHealth(d.store, d.now, d.log);
   return (req, res) => {
     const started = performance.now();
     res.on('finish', () => {
       d.log.debug({ method: req.method, path: pathOf(req), status: res.statusCode, ms: Math.round(performance.now() - started) }, 'http');
     });
-    route(d, req, res).catch((err: unknown) => {
+    route(d, health, req, res).catch((err: unknown) => {
       d.log.error({ err: err instanceof Error ? err.message : String(err) }, 'http request failed');
       if (!res.headersSent) sendText(res, 500, 'Internal error');
       else res.destroy();
@@ -44,11 +57,13 @@ export function createHttpHandler(d: HttpDeps): (req: IncomingMessage, res: Serv
   };
 }
 
-async function route(d: HttpDeps, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function route(d: HttpDeps, health: StoreHealth, req: IncomingMessage, res: ServerResponse): Promise<void> {
   baseHeaders(res);
   const path = pathOf(req);
   if (path === null) return sendText(res, 400, 'Bad request');
-  if (path.startsWith('/auth/')) return handleAuth(d.routes, req, res, path, clientAddress(req, d.trustProxy), d.log);
+  if (path.startsWith('/auth/')) {
+    return handleAuth(d.routes, req, res, { path, address: clientAddress(req, d.trustProxy), origin: judgeOrigin(req, d.config) }, d.log);
+  }
   if (await handleTestSeed(d.testSeed ?? null, req, res, path)) return;
 
   const head = req.method === 'HEAD';
@@ -56,7 +71,9 @@ async function route(d: HttpDeps, req: IncomingMessage, res: ServerResponse): Pr
     res.setHeader('Allow', 'GET, HEAD');
     return sendText(res, 405, 'Method not allowed');
   }
-  if (path === '/healthz') return sendJson(res, 200, { status: 'ok' });
+  if (path === '/healthz') {
+    return (await health.writable()) ? sendJson(res, 200, { status: 'ok' }) : sendJson(res, 503, { status: 'unavailable', store: 'not writable' });
+  }
   const page = PAGES[path];
   if (page) return sendHtml(res, 200, page, head);
   if (path.startsWith('/sounds/')) {
@@ -67,6 +84,7 @@ async function route(d: HttpDeps, req: IncomingMessage, res: ServerResponse): Pr
 
   const file = await clientFile(d.staticDir, path);
   if (file) {
+    if (extname(file).toLowerCase() === '.html') setClientPageHeaders(res, d.config);
     const hashed = path.startsWith('/assets/');
     if (await serveFile(res, d.staticDir, file, { head, cacheControl: hashed ? 'public, max-age=31536000, immutable' : 'no-cache' })) return;
   }

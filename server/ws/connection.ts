@@ -3,6 +3,12 @@
  * time in arrival order (heartbeats are answered at once, ahead of the queue). A second login of the
  * same user on the same platform kicks it. Every frame is checked here; nothing a client sends can
  * throw out of this file.
+ *
+ * Its bounds: frames and bytes are counted before parsing and reading waits while it is over budget or
+ * while too many frames wait to be handled (readGate.ts); each kind of frame has its rate, and a
+ * "message.send" past its own (room for a whole outbox) is answered RATE_LIMITED with its client_msg_id,
+ * never dropped unanswered; a peer that does not read what it is sent is closed (outbound.ts). Only
+ * pongs and heartbeats count as signs of life.
  */
 import type { RawData, WebSocket } from 'ws';
 import { ERRORS } from '../../protocol/errors.js';
@@ -10,16 +16,40 @@ import { parseFrame } from '../../protocol/frames.js';
 import type { Frame, HandshakeOkPayload, Platform } from '../../protocol/frames.js';
 import type { BusSocket } from '../bus/bus.js';
 import type { AppContext } from '../context.js';
-import { TokenBucket } from '../limiter.js';
+import { Budget, TokenBucket } from '../limiter.js';
+import type { LimitLog } from '../limiter.js';
 import { MessageFeed } from './feed.js';
 import { authenticate, handshakeOkPayload, readHandshake } from './handshake.js';
-import type { FrameContext, FrameRouter, Session } from './router.js';
+import { Outbound } from './outbound.js';
+import { ReadGate } from './readGate.js';
+import type { ErrorFields, FrameContext, FrameRouter, Session } from './router.js';
 
 /** Close codes of our own (4000–4999 are free for applications). */
-export const CLOSE_CODES = { handshakeFailed: 4001, kicked: 4002, handshakeTimeout: 4003, shutdown: 1001, internalError: 1011 } as const;
+export const CLOSE_CODES = {
+  handshakeFailed: 4001,
+  kicked: 4002,
+  handshakeTimeout: 4003,
+  /** The peer did not read what it was sent: its send buffer went past its cap. */
+  notReading: 4004,
+  shutdown: 1001,
+  internalError: 1011,
+} as const;
 
-/** Frames waiting behind a slow handler; beyond this the socket is flooding. */
+/** Frames waiting behind a slow handler; reading waits at this many and goes on at half. */
 const MAX_QUEUED = 256;
+/** A handshake is a token and two short fields; anything bigger is not one and is not even parsed. */
+const MAX_HANDSHAKE_BYTES = 4096;
+/** A refused send's client id is echoed only when it is short enough to be one (sends accept 64). */
+const MAX_ECHOED_ID_CHARS = 128;
+/** A socket closed for not reading is cut this long after its close frame (which it will not read either). */
+const CUT_AFTER_MS = 1000;
+
+export interface ConnectionOptions {
+  /** The peer's address, for the logs. */
+  address?: string;
+  /** Keeps the log to a line per address and interval when limits bite often. */
+  limitLog?: LimitLog;
+}
 
 type State = 'new' | 'authing' | 'ready' | 'closed';
 
@@ -30,24 +60,52 @@ export class Connection implements BusSocket, Session {
   userId = 0;
   kivoId = '';
   platform: Platform = 'web';
-  /** Set by the gateway's ping round; a socket that misses a pong is dropped. */
+  /** Set by the gateway's ping round; a socket that misses a pong is dropped. Pongs and heartbeats set it. */
   alive = true;
   readonly feed: MessageFeed;
 
   private state: State = 'new';
   private queue: Promise<void> = Promise.resolve();
   private queued = 0;
+  private backlogFull = false;
+  /** Frames other than "message.send", after parsing; over it they are dropped with a RATE_LIMITED notice. */
   private readonly bucket: TokenBucket;
+  /** "message.send" frames; over it each is refused by its client_msg_id. */
+  private readonly sends: TokenBucket;
+  private readonly gate: ReadGate;
+  private readonly out: Outbound;
   private lastRateNotice = -Infinity;
   private readonly handshakeTimer: ReturnType<typeof setTimeout>;
+  private cutTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly ctx: FrameContext;
+  private readonly address: string;
+  private readonly limitLog: LimitLog | null;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly app: AppContext,
     private readonly router: FrameRouter,
+    opts: ConnectionOptions = {},
   ) {
     const limits = app.config.limits;
+    this.address = opts.address ?? 'unknown';
+    this.limitLog = opts.limitLog ?? null;
+    this.sends = new TokenBucket(limits.wsSendsPerSecond, limits.wsSendBurst, app.now);
+    // Before parsing, frames are counted against what the two kinds may use together: a peer within
+    // its rates is never slowed, one beyond them is slowed before it costs any parsing.
+    this.gate = new ReadGate(
+      ws,
+      new Budget(limits.wsFramesPerSecond + limits.wsSendsPerSecond, limits.wsFrameBurst + limits.wsSendBurst, app.now),
+      new Budget(limits.wsBytesPerSecond, limits.wsByteBurst, app.now),
+      () => this.limitBit('reads held: over the frame or byte budget', 'info'),
+    );
+    this.out = new Outbound(
+      ws,
+      { maxBufferedBytes: limits.wsMaxBufferedBytes, maxPendingFrames: limits.wsMaxPendingFrames },
+      (buffered, pending) => this.notReading(buffered, pending),
+      (err) => this.app.log.debug({ conn: this.connId, err: err.message }, 'send failed'),
+    );
+
     this.bucket = new TokenBucket(limits.wsFramesPerSecond, limits.wsFrameBurst, app.now);
     this.feed = new MessageFeed(
       (text) => this.write(text),
@@ -59,10 +117,12 @@ export class Connection implements BusSocket, Session {
       app,
       send: (frame) => this.sendFrame(frame),
       reply: (type, payload) => this.sendFrame(payload === undefined ? { type } : { type, payload }),
-      error: (code) => this.sendFrame({ type: 'error', message: code }),
+      error: (code, fields) => this.sendFrame({ type: 'error', message: code, ...fields }),
     };
     this.handshakeTimer = setTimeout(() => {
-      if (this.state === 'new' || this.state === 'authing') this.end(CLOSE_CODES.handshakeTimeout, 'handshake timeout');
+      if (this.state !== 'new' && this.state !== 'authing') return;
+      this.limitBit('handshake time-out: closed a socket that sent no handshake', 'info');
+      this.end(CLOSE_CODES.handshakeTimeout, 'handshake timeout');
     }, limits.handshakeTimeoutMs);
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     ws.on('pong', (data) => {
@@ -93,11 +153,38 @@ export class Connection implements BusSocket, Session {
     this.write(JSON.stringify(frame));
   }
 
+  /** Every write goes through the caps: a socket over them is closed and its frames dropped, fan-out included. */
   private write(text: string): void {
-    if (this.ws.readyState !== this.ws.OPEN) return;
-    this.ws.send(text, (err) => {
-      if (err) this.app.log.debug({ conn: this.connId, err: err.message }, 'send failed');
-    });
+    this.out.write(text);
+  }
+
+  private notReading(buffered: number, pending: number): void {
+    if (this.cutTimer) return;
+    const limits = this.app.config.limits;
+    this.app.log.warn(
+      {
+        conn: this.connId,
+        user_id: this.userId,
+        platform: this.platform,
+        address: this.address,
+        buffered_bytes: buffered,
+        pending_frames: pending,
+        max_buffered_bytes: limits.wsMaxBufferedBytes,
+        max_pending_frames: limits.wsMaxPendingFrames,
+        code: CLOSE_CODES.notReading,
+      },
+      'socket closed: its peer does not read what it is sent',
+    );
+    this.end(CLOSE_CODES.notReading, 'not reading');
+    // Its buffers are freed soon, not when the close handshake would time out.
+    this.cutTimer = setTimeout(() => this.ws.terminate(), CUT_AFTER_MS);
+    this.cutTimer.unref?.();
+  }
+
+  /** One log line per address and minute for a limit that bit, with how often it bit meanwhile. */
+  private limitBit(what: string, level: 'info' | 'warn'): void {
+    const times = this.limitLog ? this.limitLog.note(`${what}|${this.address}`) : 1;
+    if (times > 0) this.app.log[level]({ conn: this.connId, user_id: this.userId, address: this.address, times }, what);
   }
 
   kick(): void {
@@ -139,10 +226,11 @@ export class Connection implements BusSocket, Session {
 
   private onMessage(data: RawData, isBinary: boolean): void {
     if (this.state === 'closed') return;
-    this.alive = true;
-    const frame = isBinary ? null : parseFrame(rawText(data));
+    const size = byteLength(data);
+    this.gate.count(size);
 
     if (this.state === 'new') {
+      const frame = isBinary || size > MAX_HANDSHAKE_BYTES ? null : parseFrame(rawText(data));
       const hs = frame && readHandshake(frame);
       if (!hs) return this.failHandshake('not a handshake');
       this.state = 'authing';
@@ -155,13 +243,18 @@ export class Connection implements BusSocket, Session {
       return;
     }
 
-    if (!this.bucket.take()) return this.rateLimited();
+    const frame = isBinary ? null : parseFrame(rawText(data));
+    if (frame?.type === 'heartbeat') this.alive = true;
+    if (frame?.type === 'message.send') {
+      if (!this.sends.take()) return this.refuseSend(frame);
+    } else if (!this.bucket.take()) {
+      return this.rateLimited();
+    }
     if (frame?.type === 'heartbeat' && this.state === 'ready') {
       this.sendFrame({ type: 'heartbeat.ok' });
       // The client's keep-alive is a good moment to learn what it has received.
       return this.confirmDelivery();
     }
-    if (this.queued >= MAX_QUEUED) return this.rateLimited();
     // Queued even when malformed, so that answers keep the order of the frames.
     this.enqueue(async () => {
       if (this.state !== 'ready') return;
@@ -185,11 +278,13 @@ export class Connection implements BusSocket, Session {
     clearTimeout(this.handshakeTimer);
     this.sendFrame({ type: 'handshake.ok', payload: { ...ok } });
     this.app.log.info({ user_id: userId, platform, conn: this.connId }, 'handshake ok');
+    this.out.startBatch();
     try {
       await this.router.sessionOpened(this.ctx);
     } finally {
       // Live notices flow from here on, whether or not the catch-up of missed ones worked.
       this.feed.open();
+      this.out.endBatch();
       if (this.feed.droppedWhileHeld > 0) this.app.log.warn({ conn: this.connId, dropped: this.feed.droppedWhileHeld }, 'live notices dropped while catching up');
     }
   }
@@ -198,6 +293,15 @@ export class Connection implements BusSocket, Session {
     this.app.log.info({ conn: this.connId, why }, 'handshake failed');
     this.sendFrame({ type: 'handshake.fail' });
     this.end(CLOSE_CODES.handshakeFailed, 'handshake failed');
+  }
+
+  /** A send over its budget: answered at once by its client id, so the client knows it was not taken. */
+  private refuseSend(frame: Frame): void {
+    const id = frame.client_msg_id;
+    this.limitBit('message.send refused: over the send rate', 'info');
+    if (typeof id !== 'string' || id === '' || id.length > MAX_ECHOED_ID_CHARS) return this.rateLimited();
+    const fields: ErrorFields = { client_msg_id: id };
+    this.ctx.error(ERRORS.RATE_LIMITED, fields);
   }
 
   private rateLimited(): void {
@@ -210,6 +314,7 @@ export class Connection implements BusSocket, Session {
 
   private enqueue(job: () => Promise<void>): void {
     this.queued++;
+    this.updateBacklog();
     this.queue = this.queue
       .then(job)
       .catch((err: unknown) => {
@@ -218,7 +323,16 @@ export class Connection implements BusSocket, Session {
         // the client retry.
         if (this.state === 'authing') this.end(CLOSE_CODES.internalError, 'internal error');
       })
-      .finally(() => void this.queued--);
+      .finally(() => {
+        this.queued--;
+        this.updateBacklog();
+      });
+  }
+
+  private updateBacklog(): void {
+    if (this.queued >= MAX_QUEUED) this.backlogFull = true;
+    else if (this.queued <= MAX_QUEUED / 2) this.backlogFull = false;
+    this.gate.setBacklog(this.backlogFull);
   }
 
   private onClose(): void {
@@ -226,6 +340,8 @@ export class Connection implements BusSocket, Session {
     this.feed.stop();
     if (this.state === 'ready') this.stopSession();
     this.state = 'closed';
+    if (this.cutTimer) clearTimeout(this.cutTimer);
+    this.gate.stop();
   }
 
   /** Leaves the bus and tells the features, once. */
@@ -243,6 +359,12 @@ export class Connection implements BusSocket, Session {
 function payloadShapeOk(frame: Frame): boolean {
   const p = frame.payload;
   return p === undefined || (typeof p === 'object' && p !== null && !Array.isArray(p));
+}
+
+function byteLength(data: RawData): number {
+  if (Buffer.isBuffer(data)) return data.length;
+  if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
+  return data.byteLength;
 }
 
 function rawText(data: RawData): string {

@@ -1,12 +1,15 @@
 /**
  * The WebSocket endpoint on the shared HTTP server (upgrade at any path; the client uses none), with a
- * bounded frame size and a ping round that drops sockets whose peer has silently gone away.
+ * bounded frame size and a ping round that drops sockets whose peer has silently gone away. Upgrades
+ * pass the HTTP layer's admission first (the page's origin, the address's share of connections).
  */
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { MAX_FRAME_BYTES } from '../../protocol/limits.js';
 import type { AppContext } from '../context.js';
+import { clientAddress } from '../http/clientAddress.js';
+import { LimitLog } from '../limiter.js';
 import { CLOSE_CODES, Connection } from './connection.js';
 import type { FrameRouter } from './router.js';
 
@@ -18,7 +21,15 @@ export interface Gateway {
 
 const CLOSE_GRACE_MS = 2000;
 
-export function attachGateway(server: Server, app: AppContext, router: FrameRouter): Gateway {
+export interface GatewayOptions {
+  /** False when the upgrade is refused (and already answered). */
+  admit?: (req: IncomingMessage, socket: Duplex) => boolean;
+  /** Shared with the HTTP layer, so a limit that bites is logged once per address and minute in all. */
+  limitLog?: LimitLog;
+}
+
+export function attachGateway(server: Server, app: AppContext, router: FrameRouter, opts: GatewayOptions = {}): Gateway {
+  const limitLog = opts.limitLog ?? new LimitLog(60_000, app.now);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, clientTracking: false });
   const connections = new Set<Connection>();
   let closing = false;
@@ -26,8 +37,10 @@ export function attachGateway(server: Server, app: AppContext, router: FrameRout
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     if (closing) return void socket.destroy();
+    if (opts.admit && !opts.admit(req, socket)) return;
+    const address = clientAddress(req, app.config.trustProxy);
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(ws, app, router);
+      const conn = new Connection(ws, app, router, { address, limitLog });
       connections.add(conn);
       ws.once('close', () => connections.delete(conn));
     });

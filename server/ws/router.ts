@@ -31,16 +31,24 @@ export interface FrameContext {
   send(frame: Frame): void;
   /** Sends `{type, payload}` on this socket. */
   reply(type: InType, payload?: Record<string, unknown>): void;
-  /** Sends an "error" frame with `code` on this socket. */
-  error(code: ErrorCode): void;
+  /** Sends an "error" frame with `code` on this socket; `fields` go beside it (a refused send's `client_msg_id`). */
+  error(code: ErrorCode, fields?: ErrorFields): void;
+}
+
+/** Top-level fields an "error" frame may carry besides its code. */
+export interface ErrorFields {
+  client_msg_id?: string;
 }
 
 export type FrameHandler = (ctx: FrameContext, frame: Frame) => void | Promise<void>;
 export type SessionListener = (ctx: FrameContext) => void | Promise<void>;
 
-/** Refuses a frame with an error code of the catalogue. */
+/** Refuses a frame with an error code of the catalogue (and, for a refused send, its client id). */
 export class FrameError extends Error {
-  constructor(readonly code: ErrorCode) {
+  constructor(
+    readonly code: ErrorCode,
+    readonly fields?: ErrorFields,
+  ) {
     super(code);
   }
 }
@@ -93,7 +101,10 @@ export class FrameRouter {
       await fn();
     } catch (err) {
       if (err instanceof FrameError || err instanceof WireError) {
-        if (answer) ctx.error(err instanceof FrameError ? err.code : ERRORS.BAD_PAYLOAD);
+        if (answer) {
+          if (err instanceof FrameError) ctx.error(err.code, err.fields);
+          else ctx.error(ERRORS.BAD_PAYLOAD);
+        }
         return;
       }
       ctx.app.log.error(

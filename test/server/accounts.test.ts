@@ -192,16 +192,21 @@ describe('request bodies and methods', () => {
     expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
   });
 
-  it('answers the account endpoints to any origin, preflight included', async () => {
-    const pre = await fetch(`${server.url}/auth/login`, {
-      method: 'OPTIONS',
-      headers: { origin: 'null', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
-    });
-    expect(pre.status).toBe(204);
-    expect(pre.headers.get('access-control-allow-origin')).toBe('*');
-    expect(pre.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('content-type');
-    const res = await post('/auth/login', '{}', { 'content-type': 'application/json', origin: 'file://' });
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  it('answers the account endpoints to the configured shell origins, preflight included', async () => {
+    const t = await startTestApp({ env: { KIVO_ALLOWED_ORIGINS: 'null,file://' } });
+    try {
+      const pre = await fetch(`${t.url}/auth/login`, {
+        method: 'OPTIONS',
+        headers: { origin: 'null', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      });
+      expect(pre.status).toBe(204);
+      expect(pre.headers.get('access-control-allow-origin')).toBe('null');
+      expect(pre.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('content-type');
+      const res = await fetch(`${t.url}/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json', origin: 'file://' }, body: '{}' });
+      expect(res.headers.get('access-control-allow-origin')).toBe('file://');
+    } finally {
+      await t.close();
+    }
   });
 
   it.each([

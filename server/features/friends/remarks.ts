@@ -4,6 +4,7 @@ import type { Frame } from '../../../protocol/frames.js';
 import { payloadOf, readId } from '../../ws/payload.js';
 import { FrameError } from '../../ws/router.js';
 import type { FrameContext } from '../../ws/router.js';
+import { cleanShownName } from '../../accounts/userText.js';
 import { REMARK_MAX_CODE_POINTS } from './limits.js';
 
 function codePoints(text: string): number {
@@ -17,7 +18,7 @@ export async function onSetRemark(ctx: FrameContext, frame: Frame): Promise<void
   const friendId = readId(p, 'friend_id');
   const raw = p.remark === undefined || p.remark === null ? '' : p.remark;
   if (typeof raw !== 'string') throw new FrameError(ERRORS.BAD_PAYLOAD);
-  const remark = raw.trim();
+  const remark = cleanShownName(raw);
   if (codePoints(remark) > REMARK_MAX_CODE_POINTS) throw new FrameError('REMARK_TOO_LONG');
   const { store, bus } = ctx.app;
   const me = ctx.session.userId;

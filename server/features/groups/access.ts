@@ -1,6 +1,7 @@
 /** The group a request names, read at the edge: a well-formed id of a group the caller is a member of. */
 import { ERRORS } from '../../../protocol/errors.js';
 import type { ErrorCode } from '../../../protocol/errors.js';
+import { cleanShownName } from '../../accounts/userText.js';
 import type { GroupMemberRecord, GroupRecord } from '../../store/groupStore.js';
 import { FrameError } from '../../ws/router.js';
 import type { FrameContext } from '../../ws/router.js';
@@ -28,6 +29,13 @@ export function readTrimmed(p: Record<string, unknown>, name: string, max: numbe
   if (typeof v !== 'string') throw new FrameError(ERRORS.BAD_PAYLOAD);
   const text = v.trim();
   if (text.length > max) throw new FrameError(opts.tooLong ?? ERRORS.BAD_PAYLOAD);
+  if (text === '' && !opts.allowEmpty) throw new FrameError(ERRORS.BAD_PAYLOAD);
+  return text;
+}
+
+/** A group name or group nickname: `readTrimmed`, then the shown-name rule (accounts/userText.ts). */
+export function readShownName(p: Record<string, unknown>, name: string, max: number, opts: { allowEmpty: boolean; tooLong?: ErrorCode }): string {
+  const text = cleanShownName(readTrimmed(p, name, max, opts));
   if (text === '' && !opts.allowEmpty) throw new FrameError(ERRORS.BAD_PAYLOAD);
   return text;
 }

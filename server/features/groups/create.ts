@@ -7,7 +7,7 @@ import type { Frame } from '../../../protocol/frames.js';
 import { payloadOf } from '../../ws/payload.js';
 import { FrameError } from '../../ws/router.js';
 import type { FrameContext } from '../../ws/router.js';
-import { readTrimmed } from './access.js';
+import { readShownName } from './access.js';
 import { GROUP_NAME_MAX_UNITS, MAX_GROUP_MEMBERS } from './limits.js';
 import { gid, groupFrame } from './wire.js';
 
@@ -27,7 +27,7 @@ function readMemberIds(p: Record<string, unknown>, creator: number): number[] {
 export async function onGroupCreate(ctx: FrameContext, frame: Frame): Promise<void> {
   const p = payloadOf(frame);
   const me = ctx.session.userId;
-  const name = readTrimmed(p, 'name', GROUP_NAME_MAX_UNITS, { allowEmpty: false });
+  const name = readShownName(p, 'name', GROUP_NAME_MAX_UNITS, { allowEmpty: false });
   const memberIds = readMemberIds(p, me);
   const { store, bus } = ctx.app;
   const friends = await Promise.all(memberIds.map((id) => store.areFriends(me, id)));

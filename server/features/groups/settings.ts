@@ -6,7 +6,7 @@ import type { Frame } from '../../../protocol/frames.js';
 import { payloadOf } from '../../ws/payload.js';
 import { FrameError } from '../../ws/router.js';
 import type { FrameContext } from '../../ws/router.js';
-import { groupAccess, readTrimmed } from './access.js';
+import { groupAccess, readShownName, readTrimmed } from './access.js';
 import { ERRORS } from '../../../protocol/errors.js';
 import { ANNOUNCEMENT_MAX_UNITS, CARD_NAME_MAX_UNITS, GROUP_NAME_MAX_UNITS } from './limits.js';
 import { setAnnouncementRefusal } from './rules.js';
@@ -16,7 +16,7 @@ import { gid, groupFrame, toMembers } from './wire.js';
 export async function onRename(ctx: FrameContext, frame: Frame): Promise<void> {
   const p = payloadOf(frame);
   const { group } = await groupAccess(ctx, p);
-  const name = readTrimmed(p, 'name', GROUP_NAME_MAX_UNITS, { allowEmpty: false });
+  const name = readShownName(p, 'name', GROUP_NAME_MAX_UNITS, { allowEmpty: false });
   await ctx.app.store.renameGroup(group.group_id, name);
   await toMembers(ctx.app, group.group_id, groupFrame('group.renamed', group.group_id, { name }));
 }
@@ -25,7 +25,7 @@ export async function onRename(ctx: FrameContext, frame: Frame): Promise<void> {
 export async function onSetCard(ctx: FrameContext, frame: Frame): Promise<void> {
   const p = payloadOf(frame);
   const { group } = await groupAccess(ctx, p);
-  const card = readTrimmed(p, 'card_name', CARD_NAME_MAX_UNITS, { allowEmpty: true, tooLong: ERRORS.CARD_NAME_TOO_LONG });
+  const card = readShownName(p, 'card_name', CARD_NAME_MAX_UNITS, { allowEmpty: true, tooLong: ERRORS.CARD_NAME_TOO_LONG });
   const me = ctx.session.userId;
   await ctx.app.store.setMemberCard(group.group_id, me, card === '' ? null : card);
   const fields = { user_id: me, card_name: card };

@@ -1,6 +1,7 @@
 /** "message.send": check, store with its seq (group commit), ack once durable, then notify. */
 import { ERRORS } from '../../../protocol/errors.js';
 import type { Frame } from '../../../protocol/frames.js';
+import { mediaContentRefusal, mediaOriginsOf } from '../../http/mediaRefs.js';
 import type { PushProvider } from '../../services/push/index.js';
 import { payloadOf, readBoolean, readId, readInt, readString } from '../../ws/payload.js';
 import { FrameError } from '../../ws/router.js';
@@ -54,6 +55,8 @@ export interface SendDeps {
 
 export async function onMessageSend(deps: SendDeps, ctx: FrameContext, frame: Frame): Promise<void> {
   const req = readSendRequest(frame);
+  const refused = mediaContentRefusal(req.msgType, req.content, mediaOriginsOf(ctx.app.config));
+  if (refused) throw new FrameError(refused, { client_msg_id: req.clientMsgId });
   const { store } = ctx.app;
   const me = ctx.session.userId;
   const check = await checkSend(store, me, req.target, ctx.app.now());
