@@ -37,8 +37,11 @@ export const CLOSE_CODES = {
 
 /** Frames waiting behind a slow handler; reading waits at this many and goes on at half. */
 const MAX_QUEUED = 256;
-/** A handshake is a token and two short fields; anything bigger is not one and is not even parsed. */
-const MAX_HANDSHAKE_BYTES = 4096;
+/**
+ * Bound on the one frame parsed before a login is known. A handshake is a token, the platform and the
+ * nickname the client holds, which the server ignores but never refuses over, so this stays generous.
+ */
+const MAX_HANDSHAKE_BYTES = 64 * 1024;
 /** A refused send's client id is echoed only when it is short enough to be one (sends accept 64). */
 const MAX_ECHOED_ID_CHARS = 128;
 /** A socket closed for not reading is cut this long after its close frame (which it will not read either). */
