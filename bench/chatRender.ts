@@ -46,11 +46,11 @@ export async function runChatRenderBench(): Promise<ChatRenderFigures> {
   const { state } = await import('../client/core/state.js');
   const { mountFrame } = await import('../client/ui/mount.js');
   const { installViews } = await import('../client/ui/install.js');
-  const { installChatScreen } = await import('../client/ui/conversations/chatInstall.js');
-  const { openChat } = await import('../client/ui/conversations/chatOpen.js');
-  const { renderMessages } = await import('../client/ui/conversations/chatScreen.js');
+  const { installChatScreen } = await import('../client/ui/conversations/chat/install.js');
+  const { openChat } = await import('../client/ui/conversations/chat/open.js');
+  const { renderMessages } = await import('../client/ui/conversations/chat/screen.js');
   const { appendMessage } = await import('../client/messaging/store.js');
-  type Entry = import('../client/core/state.js').ChatEntry;
+  type Entry = import('../client/messaging/state.js').ChatEntry;
 
   const root = document.createElement('div');
   document.body.appendChild(root);

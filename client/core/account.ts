@@ -5,13 +5,18 @@
  * `views.authForms()`.
  */
 import { AUTH_PATHS } from '../../protocol/account.js';
+import { isRecord } from '../../protocol/wire.js';
 import type { AccountAnswer, LoginResult, RegisterResult, SmsCodeResult, SmsPurpose } from '../../protocol/account.js';
 import { isValidPhone, PASSWORD_MAX, PASSWORD_MIN, PHONE_LENGTH, SMS_RESEND_WAIT_S, USERNAME_MAX, USERNAME_MIN } from '../../protocol/limits.js';
 import { httpJson } from '../platform/http.js';
 import { diag } from '../platform/log.js';
-import { domainFailoverOn, getServerAddrInput, httpBaseFor, knownDomains, rememberGoodDomain, setAuthServerInputs } from './addresses.js';
+import { domainFailoverOn, httpBaseFor, knownDomains, rememberGoodDomain } from './addresses.js';
+import { getServerAddrInput, setAuthServerInputs } from './authServer.js';
 import { connectWS } from './connection.js';
-import { currentPlatform, saveSession, setAuthLine } from './frame.js';
+import { emitSignedIn } from './events.js';
+import { currentPlatform } from './host.js';
+import { saveSession } from './session.js';
+import { setAuthLine } from './screens.js';
 import { state } from './state.js';
 import type { AuthFields, AuthScreen, FormLine, ScreenId } from './state.js';
 import { views } from './views.js';
@@ -36,10 +41,6 @@ export const TEXTS = {
 } as const;
 
 class NotAnAccountAnswer extends Error {}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** A JSON answer without a numeric `code` is as useless as no answer: try the next address. */
 function asAccountAnswer(v: unknown): AccountAnswer {
@@ -221,8 +222,8 @@ function signIn(who: SignedIn, username: string, nickname: string, registered: b
   state.myKivoId = who.kivoId;
   state.myUsername = username;
   state.myNickname = nickname;
-  state.nicknames.set(who.userId, nickname);
   state.justRegistered = registered;
+  emitSignedIn({ userId: who.userId, nickname });
   saveSession();
   connectWS();
 }

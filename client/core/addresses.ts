@@ -2,17 +2,16 @@
  * Which server address the client talks to, with which transport, and, inside the app shell only,
  * moving on to the next known domain when one cannot be reached (some regions block single domains).
  */
+import { isRecord } from '../../protocol/wire.js';
 import { BUILTIN_DOMAINS, DOMAIN_LIST_URLS } from '../config.js';
 import { env } from '../platform/env.js';
 import { httpJson } from '../platform/http.js';
 import { kvGet, kvGetJson, kvSet } from '../platform/kv.js';
 import { diag } from '../platform/log.js';
 import { isAppShell } from '../platform/shells.js';
-import { saveSession } from './frame.js';
-import { AUTH_SCREENS, state } from './state.js';
-import { views } from './views.js';
-
-export { isAppShell };
+import { setAuthServerInputs } from './authServer.js';
+import { saveSession } from './session.js';
+import { state } from './state.js';
 
 export const DOMAINS_KEY = 'kivo_domains';
 export const DOMAIN_OK_KEY = 'kivo_domain_ok';
@@ -122,10 +121,9 @@ function withTimeParam(url: string, now: number): string {
 }
 
 function listFrom(answer: unknown): unknown[] {
-  if (typeof answer !== 'object' || answer === null) return [];
-  const a = answer as { domains_v2?: unknown; domains?: unknown };
-  if (Array.isArray(a.domains_v2)) return a.domains_v2;
-  return Array.isArray(a.domains) ? a.domains : [];
+  if (!isRecord(answer)) return [];
+  if (Array.isArray(answer.domains_v2)) return answer.domains_v2;
+  return Array.isArray(answer.domains) ? answer.domains : [];
 }
 
 /** Asks the fallback addresses for a fresh domain list, at most once every 10 minutes. */
@@ -153,12 +151,6 @@ export async function fetchRemoteDomainList(): Promise<void> {
   }
 }
 
-/** Writes `addr` into the hidden server-address value of the three sign-in screens. */
-export function setAuthServerInputs(addr: string): void {
-  for (const s of AUTH_SCREENS) state.authServerInputs[s] = addr;
-  views.authForms();
-}
-
 /** The page's own host (with port, without "www.") when loaded over HTTP(S) from a non-local host. */
 export function webOwnHost(): string {
   if (isAppShell()) return ''; // the app shell's pages are local files
@@ -167,21 +159,6 @@ export function webOwnHost(): string {
   const host = loc.host;
   if (!host || isLocalDevAddress(host)) return '';
   return host.replace(/^www\./i, '');
-}
-
-/** The address an account request starts with. */
-export function getServerAddrInput(): string {
-  const screen = state.activeScreen;
-  if (screen === 'login' || screen === 'register' || screen === 'forgot') {
-    const own = state.authServerInputs[screen].trim();
-    if (own) return own;
-  }
-  if (state.myServerAddr) return state.myServerAddr;
-  for (const s of AUTH_SCREENS) {
-    const v = state.authServerInputs[s].trim();
-    if (v) return v;
-  }
-  return env.location()?.host ?? '';
 }
 
 /** "ws://addr" for a local address, "wss://addr" otherwise. */

@@ -4,7 +4,7 @@
  */
 import { env } from '../platform/env.js';
 import { LIST_HINT_MS, STATUS_BAR_MS, STATUS_BAR_OFFLINE_MS } from './connTimings.js';
-import { setStatus } from './frame.js';
+import { setStatus } from './screens.js';
 import { state } from './state.js';
 import { views } from './views.js';
 

@@ -1,7 +1,7 @@
-/** Outside events that concern the connection: network on/off, page frozen and resumed, visibility. */
+/** Outside events that concern the connection: network on/off, page frozen and resumed; visibility goes to every subscriber. */
 import { env } from '../platform/env.js';
-import { ensureConnected, forceReconnect, onUserReturned, probeConnection } from './connection.js';
-import { hideConnIndicators } from './connIndicators.js';
+import { ensureConnected, forceReconnect, probeConnection } from './connection.js';
+import { emitVisibilityChange } from './events.js';
 
 /** Anything that can carry DOM events: the window and the document in a browser. */
 export interface EventHost {
@@ -36,10 +36,7 @@ export function installConnectionListeners(targets: ListenerTargets = browserTar
   on(targets.win, 'pageshow', (ev) => {
     if ((ev as Event & { persisted?: boolean }).persisted) forceReconnect();
   });
-  on(targets.doc, 'visibilitychange', () => {
-    if (env.isVisible()) onUserReturned();
-    else hideConnIndicators();
-  });
+  on(targets.doc, 'visibilitychange', () => emitVisibilityChange(env.isVisible()));
 
   return () => {
     for (const [target, type, fn] of installed.splice(0)) target.removeEventListener(type, fn);

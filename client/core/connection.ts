@@ -5,23 +5,24 @@
  */
 import type { HandshakeFrame, OutFrame } from '../../protocol/frames.js';
 import { diag } from '../platform/log.js';
-import { createSocket } from '../platform/socket.js';
+import { createSocket, WS_CLOSED, WS_CLOSING, WS_OPEN } from '../platform/socket.js';
 import { domainFailoverOn, failoverToNextDomain, socketUrlFor } from './addresses.js';
-import { hideConnIndicators, isUserVisible, markConnecting } from './connIndicators.js';
+import { hideConnIndicators, isUserVisible, markConnected, markConnecting } from './connIndicators.js';
 import {
   HEARTBEAT_MS, NOTIFY_QUIET_MS, PROBE_MS, QUICK_FAILOVER_MS, RECONNECT_FIRST_MS, RECONNECT_MAX_MS,
   SILENCE_LIMIT_MS, STUCK_ATTEMPT_MS, WATCHDOG_FAILOVER_MS, WATCHDOG_MS,
 } from './connTimings.js';
-import { onSocketText } from './dispatcher.js';
-import { currentPlatform, setAuthLine } from './frame.js';
+import { listenerList } from './events.js';
+import { currentPlatform } from './host.js';
+import { setAuthLine } from './screens.js';
 import { hooks } from './hooks.js';
-import { state, WS_CLOSED, WS_CLOSING, WS_OPEN } from './state.js';
-import type { ClientSocket } from './state.js';
+import { state } from './state.js';
+import type { ClientSocket } from '../platform/socket.js';
 
-export {
-  hideConnIndicators, isUserVisible, markConnected, markConnecting, setListConnHint,
-} from './connIndicators.js';
-export { installConnectionListeners } from './connListeners.js';
+
+/** Every text that arrives on the current socket goes to these listeners (core's install adds the dispatcher). */
+const socketTexts = listenerList<[string]>('socket text');
+export const onSocketMessage = (fn: (text: string) => void): (() => void) => socketTexts.add(fn);
 
 export const CONNECT_ERROR_TEXT = '连不上服务器，检查地址和服务器是否在运行';
 
@@ -150,7 +151,7 @@ function installSocketHandlers(sock: ClientSocket): void {
   sock.onmessage = (ev) => {
     if (sock !== state.ws) return;
     if (typeof ev.data !== 'string') return;
-    onSocketText(ev.data);
+    socketTexts.emit(ev.data);
   };
   sock.onclose = () => {
     if (sock !== state.ws) return;
@@ -252,6 +253,25 @@ export function forceReconnect(): void {
   if (!state.myToken) return;
   state.reconnectDelay = RECONNECT_FIRST_MS;
   connectWS();
+}
+
+/** Sign-out: every timer stops and the socket goes; nothing is sent. */
+export function stopForSignOut(): void {
+  if (state.heartbeatTimer) clearInterval(state.heartbeatTimer);
+  state.heartbeatTimer = null;
+  clearReconnectTimer();
+  if (state.ws) teardownSocket(state.ws);
+  state.ws = null;
+  state.wsAuthed = false;
+  state.closedForBackground = false;
+  state.reconnectDelay = RECONNECT_FIRST_MS;
+  markConnected();
+}
+
+/** The page was hidden or shown: nobody sees the hints in the background; coming back reconnects at once. */
+export function onPageVisibility(visible: boolean): void {
+  if (visible) onUserReturned();
+  else hideConnIndicators();
 }
 
 /** The page became visible or the app came to the foreground. */

@@ -1,12 +1,11 @@
 /**
  * Every frame from the server goes through `handleFrame`: one branch per frame type, looked up in a
- * map. Core registers its own branches here; later subsystems add theirs at load time.
+ * map. Core registers its own branches at install; the subsystems add theirs when they install.
  */
 import { parseFrame } from '../../protocol/frames.js';
+import { isRecord } from '../../protocol/wire.js';
 import type { Frame, InType } from '../../protocol/frames.js';
 import { diag } from '../platform/log.js';
-import { handleErrorFrame } from './errorTable.js';
-import { onHandshakeFail, onHandshakeOk, onKickedOffline } from './handshake.js';
 import { state } from './state.js';
 
 export type FrameHandler = (frame: Frame) => void;
@@ -14,34 +13,29 @@ export type FrameHandler = (frame: Frame) => void;
 /** A branch found the frame unusable (a field missing or of the wrong kind): only this frame is dropped. */
 export class FrameFieldError extends Error {}
 
-const branches = new Map<InType, FrameHandler>();
+const branches = new Map<string, FrameHandler>();
 
-// The frames that start and end a login, and the failure reply, belong to core and cannot be replaced.
-const coreBranches: ReadonlyArray<[InType, FrameHandler]> = [
-  ['handshake.ok', onHandshakeOk],
-  ['handshake.fail', onHandshakeFail],
-  ['kicked_offline', onKickedOffline],
-  ['error', handleErrorFrame],
-];
-const coreTypes: ReadonlySet<string> = new Set(coreBranches.map(([type]) => type));
+/** The frames that start and end a login, and the failure reply: core's own, never replaced. */
+export type CoreFrameType = 'handshake.ok' | 'handshake.fail' | 'kicked_offline' | 'error';
+const CORE_TYPES: ReadonlySet<InType> = new Set<CoreFrameType>(['handshake.ok', 'handshake.fail', 'kicked_offline', 'error']);
 
-/** Later subsystems add their branches here at load time; a second registration replaces the first. */
+/** Core's install registers its branches here. */
+export function registerCoreFrameHandler(type: CoreFrameType, fn: FrameHandler): void {
+  branches.set(type, fn);
+}
+
+/** A subsystem adds its branches when it installs; a second registration replaces the first. */
 export function registerFrameHandler(type: InType, fn: FrameHandler): void {
-  if (coreTypes.has(type)) {
+  if (CORE_TYPES.has(type)) {
     diag('refused to replace the core branch of', type);
     return;
   }
   branches.set(type, fn);
 }
 
-function branchFor(type: string): FrameHandler | undefined {
-  for (const [t, fn] of coreBranches) if (t === type) return fn;
-  return branches.get(type as InType);
-}
-
 /** Runs the branch of the frame's type; a type without a branch is ignored silently. */
 export function handleFrame(frame: Frame): void {
-  const fn = branchFor(frame.type);
+  const fn = branches.get(frame.type);
   if (!fn) return;
   try {
     fn(frame);
@@ -64,6 +58,6 @@ export function onSocketText(text: string): void {
 /** The payload object, or a FrameFieldError that abandons the frame. */
 export function payloadOf(frame: Frame): Record<string, unknown> {
   const p = frame.payload;
-  if (typeof p !== 'object' || p === null || Array.isArray(p)) throw new FrameFieldError(`${frame.type}: no payload`);
+  if (!isRecord(p)) throw new FrameFieldError(`${frame.type}: no payload`);
   return p;
 }

@@ -7,7 +7,7 @@ import type { ErrorCode } from '../../protocol/errors.js';
 import { env } from '../platform/env.js';
 import { diag } from '../platform/log.js';
 import { sendFrame } from './connection.js';
-import { toast } from './frame.js';
+import { toast } from './screens.js';
 import { hooks } from './hooks.js';
 import { state } from './state.js';
 

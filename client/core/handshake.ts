@@ -3,14 +3,18 @@
  * in a fixed order; "handshake.fail" and "kicked_offline" sign out for good.
  */
 import { LIST_REQUESTS } from '../../protocol/frames.js';
-import type { Frame, IceServer, VersionRecord } from '../../protocol/frames.js';
+import type { Frame } from '../../protocol/frames.js';
 import { callDesktop } from '../platform/shells.js';
 import { diag } from '../platform/log.js';
 import { rememberGoodDomain, saveDomainList } from './addresses.js';
-import { markConnected, sendFrame } from './connection.js';
+import { markConnected } from './connIndicators.js';
+import { sendFrame } from './connection.js';
 import { NOTIFY_QUIET_MS, RECONNECT_FIRST_MS } from './connTimings.js';
 import { FrameFieldError, payloadOf } from './dispatcher.js';
-import { doLogout, restoreLastChat, setAuthLine, show } from './frame.js';
+import { emitHandshakeOk } from './events.js';
+import { readIceServers, readVersionRecord, textList } from './handshakeWire.js';
+import { doLogout, restoreLastChat } from './session.js';
+import { setAuthLine, show } from './screens.js';
 import { hooks } from './hooks.js';
 import { state } from './state.js';
 import type { ScreenId } from './state.js';
@@ -30,59 +34,44 @@ function step(name: string, fn: () => void): void {
   }
 }
 
-function textList(v: unknown): string[] | null {
-  return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : null;
-}
-
+/** The bootstrap of a signed-in client, its steps in a fixed order. */
 export function onHandshakeOk(frame: Frame): void {
   const p = payloadOf(frame);
   const userId = p.user_id;
   if (typeof userId !== 'number' || !Number.isFinite(userId)) throw new FrameFieldError('handshake.ok: no user_id');
   const kivoId = typeof p.kivo_id === 'string' || typeof p.kivo_id === 'number' ? String(p.kivo_id) : null;
 
-  // 1. The server delivers the offline messages right after this frame.
+  // The server delivers the offline messages right after this frame.
   step('mute', () => hooks.muteNotifySoundBriefly(NOTIFY_QUIET_MS));
-  // 2.
   state.wsAuthed = true;
   if (state.ws) state.ws.kivoAuthed = true;
-  // 3.
   if (state.myServerAddr) step('good domain', () => rememberGoodDomain(state.myServerAddr ?? ''));
-  // 4.
   const domains = textList(p.domains_v2) ?? textList(p.domains);
   if (domains && domains.length > 0) {
     step('domains', () => saveDomainList(domains));
     if (state.IS_PC) step('desktop domains', () => callDesktop('setDomains', domains));
   }
-  // 5.
   if (state.connectWatchdog) clearTimeout(state.connectWatchdog);
   state.connectWatchdog = null;
   markConnected();
   state.reconnectDelay = RECONNECT_FIRST_MS;
-  // 6.
   state.myUserId = userId;
   state.myKivoId = kivoId;
-  // 7.
-  step('version', () => hooks.checkVersionBanner(isRecord(p.latest_version) ? (p.latest_version as unknown as VersionRecord) : null));
+
+  step('version', () => hooks.checkVersionBanner(readVersionRecord(p.latest_version)));
   step('website', () => hooks.setWebsiteUrl(typeof p.website_url === 'string' ? p.website_url : undefined));
-  step('ice', () => hooks.setCallIceServers(Array.isArray(p.ice_servers) ? (p.ice_servers as IceServer[]) : undefined));
-  // 8.
+  step('ice', () => hooks.setCallIceServers(readIceServers(p.ice_servers)));
   for (const type of LIST_REQUESTS) sendFrame({ type });
-  // 9. Before the last-chat restore: it clears the history mark of every chat that is not current.
+  // Before the last-chat restore: it clears the history mark of every chat that is not current.
   step('resync', () => hooks.resyncLoadedSessions());
-  // 10.
   step('outbox', () => hooks.flushOutbox());
-  // 11.
   step('screen', chooseFirstScreen);
-  // 12.–16.
   step('push', () => hooks.registerPushIfAvailable());
   step('notification jump', () => hooks.checkPendingNotificationJump());
   step('lifecycle', () => hooks.setupBackgroundDetection());
   step('app state', () => hooks.syncCurrentAppState());
   step('snapshot', () => hooks.scheduleSnapshotSave());
-}
-
-function isRecord(v: unknown): boolean {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
+  step('listeners', emitHandshakeOk);
 }
 
 /** A reconnect leaves the user where they are; only from an entry screen do we pick one. */
@@ -105,7 +94,7 @@ function welcomeName(): string {
   if (state.myNickname) return state.myNickname;
   const id = state.myUserId;
   if (id === null) return '';
-  return state.nicknames.get(id) || `用户${id}`;
+  return hooks.displayNameOf(id);
 }
 
 export function onHandshakeFail(_frame: Frame): void {

@@ -1,7 +1,7 @@
 /**
- * Entry points of subsystems that sit above core (messaging, calls, shell, snapshot, lifecycle).
- * Core calls them at fixed steps of start-up, the handshake and sign-out; each subsystem registers
- * its function when it loads. Until then a step does nothing.
+ * Entry points of subsystems that sit above core (messaging, contacts, calls, shell, snapshot,
+ * lifecycle). Core calls them at fixed steps of start-up, the handshake and sign-out, where the order
+ * matters; each subsystem registers its function when it installs. Until then a step does nothing.
  */
 import type { SessionType } from '../../protocol/session.js';
 import type { IceServer, VersionRecord } from '../../protocol/frames.js';
@@ -30,13 +30,15 @@ export interface Hooks {
   setupBackgroundDetection(): void;
   syncCurrentAppState(): void;
   muteNotifySoundBriefly(ms: number): void;
-  /** Total unread to 0 and badges redrawn. */
-  clearUnread(): void;
   resetCallState(): void;
   appendSystemLine(text: string): void;
   pcLayoutUpdate(id: string): void;
-  /** Sends "chat.get_history" for the open chat (history sync owns the request). */
-  requestHistory(sessionId: string, sessionType: SessionType): void;
+  /** Start-up, once the host kind is known: the page frame drawn, in the desktop layout or the phone frame. */
+  drawFrame(): void;
+  /** The name a user is shown by outside groups (the contacts' rule: remark, else nickname). */
+  displayNameOf(uid: number): string;
+  /** A user met before any list named them (the other side of a private chat): the directory keeps a placeholder name. */
+  rememberUserSeen(uid: number): void;
 }
 
 const noop = () => {};
@@ -56,11 +58,12 @@ export const hooks: Hooks = {
   setupBackgroundDetection: noop,
   syncCurrentAppState: noop,
   muteNotifySoundBriefly: noop,
-  clearUnread: noop,
   resetCallState: noop,
   appendSystemLine: noop,
   pcLayoutUpdate: noop,
-  requestHistory: noop,
+  drawFrame: noop,
+  displayNameOf: (uid) => `用户${uid}`,
+  rememberUserSeen: noop,
 };
 
 export function registerHooks(impl: Partial<Hooks>): void {

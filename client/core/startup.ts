@@ -1,51 +1,45 @@
 /** The start-up sequence: host detection, first screen, stored preferences, listeners, auto-login. */
 import { BUILTIN_DOMAINS } from '../config.js';
-import { kvGet, kvGetJson } from '../platform/kv.js';
 import { appOsPlatform, desktopBridge, isAppShell } from '../platform/shells.js';
 import { diag } from '../platform/log.js';
-import { domainFailoverOn, preferredDomain, setAuthServerInputs, webOwnHost } from './addresses.js';
-import { connectWS, installConnectionListeners } from './connection.js';
-import { loadSavedSession, loadStringList, restoreLastChat, setInitialScreen, show } from './frame.js';
+import { domainFailoverOn, preferredDomain, webOwnHost } from './addresses.js';
+import { setAuthServerInputs } from './authServer.js';
+import { connectWS } from './connection.js';
+import { installConnectionListeners } from './connListeners.js';
+import { loadSavedSession, restoreLastChat } from './session.js';
+import { setInitialScreen, show } from './screens.js';
 import { hooks } from './hooks.js';
-import { state } from './state.js';
+import { loadStoredSlices, state } from './state.js';
 import { views } from './views.js';
-
-export const PINNED_KEY = 'kivo_pinned_sessions';
-export const HIDDEN_KEY = 'kivo_hidden_sessions';
-export const FAVORITES_KEY = 'kivo_favorites';
-export const WEBSITE_KEY = 'kivo_website_url';
 
 let removeListeners: (() => void) | null = null;
 
 /** Runs the whole start-up sequence once. */
 export function startClient(): void {
-  // 1. Host kind, before anything else.
+  // Host kind, before anything else.
   state.IS_PC = desktopBridge() !== null;
   state.osPlatform = appOsPlatform();
+  hooks.drawFrame();
 
-  // 2. Splash or login, before anything is drawn.
+  // Splash or login, before anything else is drawn.
   decideInitialScreen();
 
-  // 3. State and stored preferences.
+  // State and stored preferences.
   const defaultDomain = BUILTIN_DOMAINS[0] ?? '';
   state.authServerInputs = { login: defaultDomain, register: defaultDomain, forgot: defaultDomain };
-  state.pinnedSessions = loadStringList(PINNED_KEY);
-  state.hiddenSessions = loadStringList(HIDDEN_KEY);
-  const favorites = kvGetJson(FAVORITES_KEY);
-  state.myFavorites = Array.isArray(favorites) ? favorites : [];
-  state.websiteUrl = kvGet(WEBSITE_KEY) ?? '';
+  loadStoredSlices();
 
-  // 4. Listeners.
+  // Listeners.
   removeListeners?.();
   removeListeners = installConnectionListeners();
 
-  // 5. Default server addresses of the sign-in screens.
+  // Default server addresses of the sign-in screens.
   if (isAppShell()) setAuthServerInputs(preferredDomain());
   const own = webOwnHost();
   if (own) setAuthServerInputs(own);
   views.authForms();
 
-  // 6. Resume a saved login.
+  // Resume a saved login.
   tryAutoLogin();
 }
 

@@ -1,12 +1,12 @@
 /**
- * The one client state of the process. Every subsystem reads and writes this record through free
- * functions; nothing here touches the DOM or host APIs.
+ * The one client state of the process: one record that every subsystem reads and writes through free
+ * functions. Core declares its own fields here; messaging, contacts and the shell each declare their
+ * slice in their own `state.ts`, with what it is at start, what sign-out empties and what start-up
+ * loads from the store. Nothing here touches the DOM or host APIs.
  */
 import type { IceServer } from '../../protocol/frames.js';
 import type { SessionType } from '../../protocol/session.js';
-import { SEND_TIMEOUT_MS, RECALL_WINDOW_MS } from '../../protocol/limits.js';
-
-export { SEND_TIMEOUT_MS, RECALL_WINDOW_MS };
+import type { ClientSocket } from '../platform/socket.js';
 
 export type ScreenId =
   | 'splashScreen' | 'login' | 'register' | 'forgot' | 'welcomeScreen' | 'list' | 'chat'
@@ -27,85 +27,6 @@ export interface CurrentSession {
   target_user_id?: number;
 }
 
-export interface GroupRecord {
-  group_id: string;
-  name: string;
-  member_count: number;
-  owner_id: number;
-  role: number;
-  last_message_at?: number | null;
-  last_sender_id?: number | null;
-  last_msg_type?: number | null;
-  last_message?: string | null;
-}
-
-export interface FriendRecord {
-  user_id: number;
-  nickname: string;
-  remark?: string | null;
-  avatar_url?: string | null;
-  kivo_id?: string;
-}
-
-export interface FriendRequestRecord {
-  request_id: number;
-  from_user_id: number;
-  message?: string | null;
-  nickname: string;
-}
-
-export interface BlockedRecord {
-  user_id: number;
-  nickname: string;
-  avatar_url?: string | null;
-}
-
-/** A chat message held in `messageStore`. */
-export interface ChatEntry {
-  type: 'msg';
-  senderId: number;
-  /** The content string; empty once recalled. */
-  text: string;
-  mine: boolean;
-  msgId: number | null;
-  clientMsgId: string | null;
-  msgType: number;
-  recalled: boolean;
-  mentionAll: boolean;
-  createdAt: number;
-  seq: number | null;
-  failed?: boolean;
-  sentOnWire?: boolean;
-  sentAfterSeq?: number;
-  recalledText?: string;
-  uploadPhase?: 'uploading' | 'processing';
-  uploadPercent?: number;
-}
-
-/** A chat message frame waiting for the connection. */
-export interface OutboxItem {
-  sessionId: string;
-  clientMsgId: string;
-  /** The serialised "message.send" frame. */
-  frame: string;
-}
-
-/** A local notice line with no sender. */
-export interface SystemEntry {
-  type: 'sys';
-  text: string;
-}
-
-/** A group announcement drawn as a bubble; local only. */
-export interface AnnouncementEntry {
-  type: 'announcement';
-  senderId: number;
-  text: string;
-  mine: boolean;
-}
-
-export type MessageEntry = ChatEntry | SystemEntry | AnnouncementEntry;
-
 /** An action-sheet row: a grey caption, or a button. */
 export type SheetItem = { title: string } | { label: string; danger?: boolean; onClick: () => void };
 export type SheetGroup = SheetItem[];
@@ -116,24 +37,6 @@ export interface FormLine {
   kind: 'error' | 'success' | 'info';
 }
 
-/** A socket as the connection manager sees it (the browser WebSocket shape). */
-export interface ClientSocket {
-  readonly readyState: number;
-  send(data: string): void;
-  close(): void;
-  onopen: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
-  /** Set at "handshake.ok": this socket completed its handshake. */
-  kivoAuthed?: boolean;
-}
-
-export const WS_CONNECTING = 0;
-export const WS_OPEN = 1;
-export const WS_CLOSING = 2;
-export const WS_CLOSED = 3;
-
 export interface AuthFields {
   login: { username: string; password: string };
   register: { username: string; password: string; phone: string; code: string };
@@ -142,7 +45,10 @@ export interface AuthFields {
 
 type Timer = ReturnType<typeof setTimeout> | null;
 
-function freshState() {
+/** Where a voice call stands; the call subsystem moves it, the connection and the error table read it. */
+export type CallPhase = 'idle' | 'outgoing' | 'incoming' | 'active';
+
+function freshCore() {
   return {
     // host kind, decided once at start-up
     IS_PC: false,
@@ -163,46 +69,6 @@ function freshState() {
     welcomeGreeting: '',
 
     currentSession: null as CurrentSession | null,
-
-    // directory caches
-    nicknames: new Map<number, string>(),
-    avatars: new Map<number, string>(),
-    kivoIds: new Map<number, string>(),
-    myGroups: [] as GroupRecord[],
-    groupMembersCache: new Map<string, unknown[]>(),
-    groupCards: new Map<string, string>(),
-    myFriends: [] as FriendRecord[],
-    pendingFriendRequests: [] as FriendRequestRecord[],
-    blockedUsers: [] as BlockedRecord[],
-    groupAnnouncements: new Map<string, string>(),
-    groupAllMuted: new Map<string, boolean>(),
-    mutedSessions: new Set<string>(),
-
-    // messaging
-    messageStore: new Map<string, MessageEntry[]>(),
-    lastMessagePreview: new Map<string, string>(),
-    lastMessageTime: new Map<string, number>(),
-    unreadCount: 0,
-    unreadPerSession: new Map<string, number>(),
-    readReceipts: new Map<string, number>(),
-    historyRequested: new Set<string>(),
-    hasMoreHistory: new Map<string, boolean>(),
-    loadingMoreHistory: new Set<string>(),
-    /** Session id → ids of messages deleted on this device only. */
-    locallyDeletedMsgIds: new Map<string, Set<number>>(),
-    locallyDeletedSeqs: new Map<string, Set<number>>(),
-    /** Session id → the point up to which the chat was cleared on this device. */
-    clearedUpTo: new Map<string, { seq: number; at: number }>(),
-    outbox: [] as OutboxItem[],
-    pendingSendTimers: new Map<string, ReturnType<typeof setTimeout>>(),
-
-    // device preferences, kept across sign-out
-    pinnedSessions: [] as string[],
-    hiddenSessions: [] as string[],
-    manualUnreadSessions: new Set<string>(),
-    myFavorites: [] as unknown[],
-    websiteUrl: '',
-    callIceServers: [] as IceServer[],
 
     // screen frame
     activeScreen: null as ScreenId | null,
@@ -243,8 +109,10 @@ function freshState() {
     probeTimer: null as Timer,
     connHintTimer: null as Timer,
     connBannerTimer: null as Timer,
-    /** Set when a call is ringing or running; the call subsystem owns it. */
-    callState: 'idle' as string,
+
+    // voice calls, until the call subsystem declares its own slice
+    callState: 'idle' as CallPhase,
+    callIceServers: [] as IceServer[],
 
     // domain failover
     domainFailCount: 0,
@@ -252,21 +120,58 @@ function freshState() {
   };
 }
 
-export type ClientState = ReturnType<typeof freshState>;
+export type CoreState = ReturnType<typeof freshCore>;
 
-export const state: ClientState = freshState();
+/** The whole record: core's fields, and every slice a subsystem adds by augmenting this interface. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the slices join by declaration merging
+export interface ClientState extends CoreState {}
 
-/** Puts the whole state back to its start-up values (tests start each case from here). */
-export function resetState(): void {
+// The slices' fields are added by `declareSlice` as each slice's module loads, before any code of it runs.
+export const state = freshCore() as ClientState;
+
+/** A subsystem's part of the record. */
+export interface Slice<S extends object> {
+  /** The slice as it is when the process starts. */
+  fresh(): S;
+  /** Empties what belongs to the account at sign-out; no redraw (sign-out redraws once at its end). */
+  signOut?(): void;
+  /** Reads the slice's stored device preferences at start-up. */
+  load?(): void;
+  /** Stops the slice's timers before the record is put back to its start values. */
+  stop?(): void;
+}
+
+const slices: Slice<object>[] = [];
+
+/** Adds a slice to the record at once; its module calls this when it loads, before any of it is used. */
+export function declareSlice<S extends object>(slice: Slice<S>): void {
+  slices.push(slice);
+  Object.assign(state, slice.fresh());
+}
+
+function stopCoreTimers(): void {
   for (const t of [state.reconnectTimer, state.connectWatchdog, state.probeTimer, state.connHintTimer, state.connBannerTimer, state.toastTimer]) {
     if (t) clearTimeout(t);
   }
   if (state.heartbeatTimer) clearInterval(state.heartbeatTimer);
-  for (const t of state.pendingSendTimers.values()) clearTimeout(t);
   for (const t of Object.values(state.smsCountdownTimers)) if (t) clearInterval(t);
-  Object.assign(state, freshState());
 }
 
-export function isSignedIn(): boolean {
-  return state.myToken !== null;
+/** Puts the whole record back to its start values (tests start each case from here). */
+export function resetState(): void {
+  stopCoreTimers();
+  for (const slice of slices) slice.stop?.();
+  Object.assign(state, freshCore());
+  for (const slice of slices) Object.assign(state, slice.fresh());
+}
+
+/** Empties the account's part of every slice, core's open chat included. */
+export function resetSlicesForSignOut(): void {
+  state.currentSession = null;
+  for (const slice of slices) slice.signOut?.();
+}
+
+/** Start-up: every slice reads its stored preferences. */
+export function loadStoredSlices(): void {
+  for (const slice of slices) slice.load?.();
 }

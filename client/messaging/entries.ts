@@ -1,6 +1,6 @@
 /** Lookups over one session's list in `messageStore`. */
-import { state } from '../core/state.js';
-import type { ChatEntry, MessageEntry } from '../core/state.js';
+import { state } from './state.js';
+import type { ChatEntry, MessageEntry } from './state.js';
 
 export function isChatEntry(e: MessageEntry): e is ChatEntry {
   return e.type === 'msg';

@@ -4,11 +4,14 @@
  */
 import { listPreview, msgTypeOf, toMillis } from '../../protocol/content.js';
 import type { Frame } from '../../protocol/frames.js';
+import { isRecord } from '../../protocol/wire.js';
 import { isPrivateSessionId } from '../../protocol/session.js';
 import type { SessionType } from '../../protocol/session.js';
-import { sendFrame } from '../core/connection.js';
+import { sendFrame, wsReady } from '../core/connection.js';
 import { FrameFieldError, payloadOf } from '../core/dispatcher.js';
-import { state } from '../core/state.js';
+import { hooks } from '../core/hooks.js';
+import { state } from './state.js';
+import type { ScreenId } from '../core/state.js';
 import { views } from '../core/views.js';
 import { chatEntriesOf, entriesOf, listFor, minHeldSeq, wireId } from './entries.js';
 import { claimOwnCopy, mergeResyncedHistory } from './merge.js';
@@ -30,6 +33,18 @@ export function requestHistory(sessionId: string, sessionType: SessionType = ses
   if (state.historyRequested.has(sessionId)) return;
   state.historyRequested.add(sessionId);
   sendFrame({ type: 'chat.get_history', payload: { session_id: sessionId, session_type: sessionType } });
+}
+
+/**
+ * The chat screen was shown: coming back to a chat after a reconnect cleared its mark fetches its
+ * history again (from its settings, search, a profile or the call screen).
+ */
+export function refetchWhenChatShown(id: ScreenId): void {
+  const chat = state.currentSession;
+  if (id === 'chat' && chat && wsReady() && !state.historyRequested.has(chat.session_id)) {
+    state.historyRequested.add(chat.session_id);
+    sendFrame({ type: 'chat.get_history', payload: { session_id: chat.session_id, session_type: chat.session_type } });
+  }
 }
 
 /** On every "handshake.ok", before the outbox is flushed. */
@@ -152,12 +167,12 @@ export function onListPrivateOk(frame: Frame): void {
   const p = payloadOf(frame);
   const chats = Array.isArray(p.chats) ? p.chats : [];
   for (const c of chats) {
-    if (typeof c !== 'object' || c === null) continue;
-    const chat = c as Record<string, unknown>;
+    if (!isRecord(c)) continue;
+    const chat = c;
     const sessionId = chat.session_id;
     const other = wireId(chat.other_user_id);
     if (typeof sessionId !== 'string' || sessionId === '' || other === null) continue;
-    if (!state.nicknames.get(other)) state.nicknames.set(other, `用户${other}`);
+    hooks.rememberUserSeen(other);
     const sender = wireId(chat.last_sender_id);
     const content = typeof chat.last_message === 'string' ? chat.last_message : null;
     const preview = content === null ? '' : listPreview(sender !== null && sender === state.myUserId, msgTypeOf(chat.last_msg_type), content);

@@ -1,11 +1,12 @@
-/** Wires the messaging core into the dispatcher and the core's hooks; calling it again changes nothing. */
+/** Wires the messaging core into the dispatcher, core's hooks and its listener lists; calling it again changes nothing. */
 import { registerFrameHandler } from '../core/dispatcher.js';
+import { onScreenShown } from '../core/events.js';
 import { registerHooks } from '../core/hooks.js';
-import { onHistoryOk, onListPrivateOk, requestHistory, resyncLoadedSessions } from './history.js';
+import { onHistoryOk, onListPrivateOk, refetchWhenChatShown, resyncLoadedSessions } from './history.js';
 import { onMessagePush, onMessageRecall } from './push.js';
 import { flushOutbox, onMessageAck } from './send.js';
 import { appendSystemLineToCurrent } from './store.js';
-import { clearUnread, onReadReceipt } from './unread.js';
+import { onReadReceipt } from './unread.js';
 
 export function installMessaging(): void {
   registerFrameHandler('message.push', onMessagePush);
@@ -18,7 +19,6 @@ export function installMessaging(): void {
     resyncLoadedSessions,
     flushOutbox,
     appendSystemLine: appendSystemLineToCurrent,
-    clearUnread,
-    requestHistory,
   });
+  onScreenShown(refetchWhenChatShown);
 }

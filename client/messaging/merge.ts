@@ -4,8 +4,8 @@
  * stays one stretch without holes.
  */
 import { MSG_TEXT } from '../../protocol/content.js';
-import { state } from '../core/state.js';
-import type { ChatEntry, MessageEntry } from '../core/state.js';
+import { state } from './state.js';
+import type { ChatEntry, MessageEntry } from './state.js';
 import { chatEntriesOf, entriesOf, isChatEntry, isUnconfirmedOwn } from './entries.js';
 import { isRemovedRange } from './removals.js';
 import { historyRowToEntry } from './rows.js';

@@ -1,9 +1,6 @@
 /** Pinned and hidden sessions are stored together, as two JSON arrays. */
 import { kvSet } from '../platform/kv.js';
-import { state } from '../core/state.js';
-
-export const PINNED_SESSIONS_KEY = 'kivo_pinned_sessions';
-export const HIDDEN_SESSIONS_KEY = 'kivo_hidden_sessions';
+import { HIDDEN_SESSIONS_KEY, PINNED_SESSIONS_KEY, state } from './state.js';
 
 export function saveSessionPrefs(): void {
   kvSet(PINNED_SESSIONS_KEY, JSON.stringify(state.pinnedSessions));

@@ -2,7 +2,7 @@
 import { listPreview, msgTypeOf, toMillis } from '../../protocol/content.js';
 import type { Frame } from '../../protocol/frames.js';
 import { FrameFieldError, payloadOf } from '../core/dispatcher.js';
-import { state } from '../core/state.js';
+import { state } from './state.js';
 import { views } from '../core/views.js';
 import { findByMsgId, wireId } from './entries.js';
 import { unhideSession } from './prefs.js';
@@ -25,17 +25,15 @@ export function onMessagePush(frame: Frame): void {
   if (senderId === null) throw new FrameFieldError('message.push: no sender_id');
   const msgId = wireId(p.msg_id);
 
-  // 1. Offline delivery and re-fetched history can both bring the same message.
+  // Offline delivery and re-fetched history can both bring the same message.
   if (msgId !== null && findByMsgId(sessionId, msgId)) return;
   // A message delivered again after a reconnect must not come back into a chat cleared or pruned here.
   const seq = wireId(p.seq);
   if (msgId !== null && seq !== null && isLocallyRemoved(sessionId, { msgId, seq, createdAt: toMillis(p.created_at) ?? Number.POSITIVE_INFINITY })) return;
 
   const mine = senderId === state.myUserId;
-  // 2.
   if (!mine && isCurrentSession(sessionId)) seams.endTyping(sessionId, senderId);
 
-  // 3.
   const text = typeof p.ciphertext === 'string' ? p.ciphertext : '';
   const msgType = msgTypeOf(p.msg_type);
   const createdAt = toMillis(p.created_at) ?? Date.now();
@@ -46,15 +44,14 @@ export function onMessagePush(frame: Frame): void {
     seq,
   });
 
-  // 4.
   const preview = listPreview(mine, msgType, text);
   state.lastMessagePreview.set(sessionId, preview);
   state.lastMessageTime.set(sessionId, createdAt);
 
-  // 5. Also for my own message from another device.
+  // A hidden session shows again, also for my own message from another device.
   unhideSession(sessionId);
 
-  // 6.–8.
+  // Read at once when the user is looking at the chat; otherwise counted, and alerted unless muted.
   if (!mine) {
     if (isViewingChatForPush(sessionId)) {
       markPrivateChatRead(sessionId);
@@ -68,7 +65,6 @@ export function onMessagePush(frame: Frame): void {
     }
   }
 
-  // 9.
   views.list();
 }
 

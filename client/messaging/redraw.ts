@@ -2,7 +2,7 @@
  * Redraws of the open chat's message list. The chat screen reads `messageRedraw` inside its
  * `views.messages` hook to know how to scroll.
  */
-import { state } from '../core/state.js';
+import { state } from './state.js';
 import { views } from '../core/views.js';
 
 export const messageRedraw = {

@@ -1,7 +1,7 @@
 /** Messages deleted or cleared on this device only: the server keeps them, so history must not bring them back. */
 import { hooks } from '../core/hooks.js';
-import { state } from '../core/state.js';
-import type { ChatEntry } from '../core/state.js';
+import { state } from './state.js';
+import type { ChatEntry } from './state.js';
 import { maxHeldSeq } from './entries.js';
 import type { HistoryRow } from './rows.js';
 

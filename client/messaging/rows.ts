@@ -1,7 +1,8 @@
 /** History rows as the server sends them, read into one checked shape. */
 import { msgTypeOf, toMillis } from '../../protocol/content.js';
-import { state } from '../core/state.js';
-import type { ChatEntry } from '../core/state.js';
+import { isRecord } from '../../protocol/wire.js';
+import { state } from './state.js';
+import type { ChatEntry } from './state.js';
 import { wireId } from './entries.js';
 
 export interface HistoryRow {
@@ -20,8 +21,8 @@ export interface HistoryRow {
 
 /** A row, or null when it lacks the ids that every merge step relies on. */
 export function readHistoryRow(v: unknown): HistoryRow | null {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
-  const r = v as Record<string, unknown>;
+  if (!isRecord(v)) return null;
+  const r = v;
   const msgId = wireId(r.msg_id);
   const senderId = wireId(r.sender_id);
   const seq = wireId(r.seq);

@@ -2,7 +2,7 @@
  * What the messaging core asks of subsystems built later (typing indicator, alert sound, desktop notice,
  * media re-upload). Each does nothing until its owner registers it.
  */
-import type { ChatEntry } from '../core/state.js';
+import type { ChatEntry } from './state.js';
 
 export interface MessagingSeams {
   /** A message from `senderId` arrived in the current session: its typing indicator ends. */

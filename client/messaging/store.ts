@@ -1,9 +1,9 @@
 /** Adding entries to `messageStore`, placed by sequence number, and applying recalls. */
 import { MSG_TEXT, parseTextPayload } from '../../protocol/content.js';
-import { state } from '../core/state.js';
-import type { ChatEntry } from '../core/state.js';
+import { hooks } from '../core/hooks.js';
+import { state } from './state.js';
+import type { ChatEntry } from './state.js';
 import { entriesOf, findByMsgId, isUnconfirmedOwn, listFor } from './entries.js';
-import { displayNameOf } from './names.js';
 import { redrawIfCurrent } from './redraw.js';
 
 export const RECALLED_BY_ME_TEXT = '你撤回了一条消息';
@@ -76,7 +76,7 @@ export function recallMessageInStore(sessionId: string, msgId: number, senderId:
     return;
   }
   if (senderId === null) return;
-  appendSystemLine(sessionId, senderId === state.myUserId ? RECALLED_BY_ME_TEXT : recalledByText(displayNameOf(senderId)));
+  appendSystemLine(sessionId, senderId === state.myUserId ? RECALLED_BY_ME_TEXT : recalledByText(hooks.displayNameOf(senderId)));
 }
 
 /** A local notice at the end of the session's list; never sent, never saved. */

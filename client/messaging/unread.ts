@@ -1,12 +1,14 @@
 /** Unread counts (the total is always the sum of the sessions') and read positions of private chats. */
 import { isPrivateSessionId } from '../../protocol/session.js';
 import type { Frame } from '../../protocol/frames.js';
-import { isUserVisible, sendFrame } from '../core/connection.js';
+import { isUserVisible } from '../core/connIndicators.js';
+import { sendFrame } from '../core/connection.js';
 import { FrameFieldError, payloadOf } from '../core/dispatcher.js';
-import { state, WS_OPEN } from '../core/state.js';
+import { state } from './state.js';
+import { WS_OPEN } from '../platform/socket.js';
 import { views } from '../core/views.js';
 import { chatEntriesOf, maxHeldSeq, wireId } from './entries.js';
-import type { ChatEntry } from '../core/state.js';
+import type { ChatEntry } from './state.js';
 import { redrawIfCurrent } from './redraw.js';
 
 // The desktop shell reports its window's input focus; a browser tab counts as focused.
@@ -15,10 +17,6 @@ let windowFocused = true;
 /** Called by the desktop integration when its window gains or loses the input focus. */
 export function setWindowFocused(focused: boolean): void {
   windowFocused = focused;
-}
-
-export function isWindowFocused(): boolean {
-  return windowFocused;
 }
 
 /** The user is looking at this chat: it is current, the chat screen is active and the page is visible. */
@@ -51,13 +49,6 @@ export function countUnread(sessionId: string): void {
 export function clearSessionUnread(sessionId: string): void {
   state.unreadPerSession.delete(sessionId);
   recomputeUnreadTotal();
-  views.badges();
-}
-
-/** Every count to 0 (sign-out). The per-session counts go too, so the total stays their sum. */
-export function clearUnread(): void {
-  state.unreadPerSession.clear();
-  state.unreadCount = 0;
   views.badges();
 }
 

@@ -36,13 +36,7 @@ const fetchJson: HttpJson = async (req) => {
   }
 };
 
-let impl: HttpJson = fetchJson;
-
-export function setHttpJson(f: HttpJson): void {
-  impl = f;
-}
-
 /** Sends the request and parses the answer as JSON whatever the HTTP status; rejects otherwise. */
 export function httpJson(req: JsonRequest): Promise<unknown> {
-  return impl(req);
+  return fetchJson(req);
 }

@@ -67,3 +67,9 @@ export function kvGetJson(key: string): unknown {
     return null;
   }
 }
+
+/** A stored JSON array of texts (other entries left out), or [] when absent or unreadable. */
+export function kvGetStringList(key: string): string[] {
+  const v = kvGetJson(key);
+  return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+}

@@ -3,6 +3,7 @@
  * with its plug-ins. Older shells lack some operations and any of them may throw, so every call goes
  * through a guard that tests for the object and the operation and never lets a failure reach the client.
  */
+import { isRecord } from '../../protocol/wire.js';
 import { diag } from './log.js';
 
 // ---- desktop shell ----------------------------------------------------------------------------------
@@ -152,21 +153,17 @@ function readGlobal(name: keyof Globals): unknown {
   }
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null;
-}
-
 export function desktopBridge(): DesktopBridge | null {
   const b = readGlobal('kivoDesktop');
-  return isObject(b) ? (b as DesktopBridge) : null;
+  return isRecord(b) ? (b as DesktopBridge) : null;
 }
 
 /** The app shell, present only with its plug-in set. */
 export function appShell(): AppShell | null {
   const s = readGlobal('KivoAppShell');
-  if (!isObject(s)) return null;
+  if (!isRecord(s)) return null;
   try {
-    return isObject(s.plugins) ? (s as unknown as AppShell) : null;
+    return isRecord(s.plugins) ? (s as unknown as AppShell) : null;
   } catch {
     return null;
   }
@@ -197,7 +194,7 @@ type DesktopResult<K extends DesktopOp> = ReturnType<NonNullable<DesktopBridge[K
 
 /** A promise returned by a shell must not become an unhandled rejection. */
 function quietRejection(value: unknown, what: string): void {
-  if (isObject(value) && typeof value.then === 'function') {
+  if (isRecord(value) && typeof value.then === 'function') {
     (value as unknown as PromiseLike<unknown>).then(undefined, (err: unknown) => diag(`${what} rejected`, err));
   }
 }
@@ -254,7 +251,7 @@ export async function callPlugin<P extends PluginName, O extends PluginOp<P>>(
   const name = `${plugin}.${String(op)}`;
   try {
     const p = shell.plugins[plugin];
-    if (!isObject(p)) return undefined;
+    if (!isRecord(p)) return undefined;
     const fn = p[op as string];
     if (typeof fn !== 'function') return undefined;
     const args = arg === undefined ? [] : [arg];
@@ -268,7 +265,7 @@ export async function callPlugin<P extends PluginName, O extends PluginOp<P>>(
 
 /** True when a rejection means the user dismissed the sheet ("Share canceled" and the like). */
 export function isCancelRejection(err: unknown): boolean {
-  const msg = err instanceof Error ? err.message : isObject(err) ? err.message : err;
+  const msg = err instanceof Error ? err.message : isRecord(err) ? err.message : err;
   return typeof msg === 'string' && msg.toLowerCase().includes('cancel');
 }
 
@@ -278,7 +275,7 @@ export function isCancelRejection(err: unknown): boolean {
  */
 export function onAppEvent<E extends AppLifeEvent>(event: E, handler: (data: AppLifeEventData[E]) => void): () => void {
   const app = appShell()?.plugins.App;
-  if (!isObject(app) || typeof app.addListener !== 'function') return () => {};
+  if (!isRecord(app) || typeof app.addListener !== 'function') return () => {};
   let handle: ListenerHandle | null = null;
   let stopped = false;
   const safe = (data: AppLifeEventData[E]) => {
@@ -299,16 +296,16 @@ export function onAppEvent<E extends AppLifeEvent>(event: E, handler: (data: App
   };
   try {
     const got = app.addListener(event, safe);
-    if (isObject(got) && typeof got.then === 'function') {
+    if (isRecord(got) && typeof got.then === 'function') {
       (got as unknown as Promise<ListenerHandle>).then(
         (h) => {
-          if (!isObject(h)) return;
+          if (!isRecord(h)) return;
           if (stopped) removeHandle(h);
           else handle = h;
         },
         (err: unknown) => diag(`App ${event} listener refused`, err),
       );
-    } else if (isObject(got)) {
+    } else if (isRecord(got)) {
       handle = got as ListenerHandle;
     }
   } catch (err) {

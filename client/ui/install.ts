@@ -1,10 +1,14 @@
-/** Registers this stage's screens and the redraw hooks that core calls. */
-import { registerViews } from '../core/views.js';
+/**
+ * The screen layer's base: the sign-in, splash and welcome screens, the overlays, the redraw hooks core
+ * calls for them, and the page frame drawn at start-up. Calling it again changes nothing.
+ */
+import { registerHooks } from '../core/hooks.js';
 import { AUTH_SCREENS, state } from '../core/state.js';
+import { registerViews } from '../core/views.js';
 import { renderForgot } from './auth/forgotScreen.js';
 import { renderLogin } from './auth/loginScreen.js';
 import { renderRegister } from './auth/registerScreen.js';
-import { renderListScreen } from './listScreen.js';
+import { mountFrame } from './mount.js';
 import { renderActionSheet } from './overlays/actionSheet.js';
 import { renderStatusBar } from './overlays/statusBar.js';
 import { renderToast } from './overlays/toast.js';
@@ -12,13 +16,30 @@ import { activateScreen, registerScreen, renderScreen } from './screens.js';
 import { renderSplash } from './splashScreen.js';
 import { renderWelcome } from './welcomeScreen.js';
 
+/** The page's root element. */
+export const APP_ROOT_ID = 'app';
+
+/**
+ * Start-up, once the host kind is known: the frame, the screens of the first moments and the overlays
+ * drawn once, so that the page holds them from the start. The desktop shell draws its own two-pane
+ * layout; everywhere else wide windows get the phone frame.
+ */
+export function drawFrame(): void {
+  const root = document.getElementById(APP_ROOT_ID);
+  if (root) mountFrame(root);
+  for (const id of ['splashScreen', ...AUTH_SCREENS, 'welcomeScreen', 'list'] as const) renderScreen(id);
+  renderToast();
+  renderActionSheet();
+  renderStatusBar();
+  document.body.classList.toggle('pc', state.IS_PC);
+}
+
 export function installViews(): void {
   registerScreen('splashScreen', renderSplash);
   registerScreen('login', renderLogin);
   registerScreen('register', renderRegister);
   registerScreen('forgot', renderForgot);
   registerScreen('welcomeScreen', renderWelcome);
-  registerScreen('list', renderListScreen);
 
   registerViews({
     screen: activateScreen,
@@ -28,19 +49,7 @@ export function installViews(): void {
     toast: renderToast,
     actionSheet: renderActionSheet,
     statusBar: renderStatusBar,
-    listTitle: () => renderScreen('list'),
-    list: () => renderScreen('list'),
     welcome: () => renderScreen('welcomeScreen'),
   });
-
-  // Draw every screen and overlay once so the page holds them all from the start.
-  for (const id of ['splashScreen', ...AUTH_SCREENS, 'welcomeScreen', 'list'] as const) renderScreen(id);
-  renderToast();
-  renderActionSheet();
-  renderStatusBar();
-}
-
-/** The desktop shell draws its own two-pane layout; everywhere else wide windows get the phone frame. */
-export function applyHostLayout(): void {
-  document.body.classList.toggle('pc', state.IS_PC);
+  registerHooks({ drawFrame });
 }

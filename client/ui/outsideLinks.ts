@@ -1,6 +1,7 @@
 /** Opening pages outside the client: the system browser in the app shell, a new tab elsewhere. */
 import { BUILTIN_DOMAINS } from '../config.js';
-import { getServerAddrInput, httpBaseFor } from '../core/addresses.js';
+import { getServerAddrInput } from '../core/authServer.js';
+import { httpBaseFor } from '../core/addresses.js';
 import { state } from '../core/state.js';
 import { env } from '../platform/env.js';
 import { diag } from '../platform/log.js';

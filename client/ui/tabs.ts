@@ -5,13 +5,12 @@
 import { html, render, svg } from 'lit-html';
 import type { TemplateResult } from 'lit-html';
 import { sendFrame, wsReady } from '../core/connection.js';
-import { show } from '../core/frame.js';
+import { show } from '../core/screens.js';
 import { state } from '../core/state.js';
 import { views } from '../core/views.js';
 import { renderScreen } from './screens.js';
 
 export type MainTab = 'list' | 'contacts' | 'profile';
-export const MAIN_TABS: readonly MainTab[] = ['list', 'contacts', 'profile'];
 
 /** Asked afresh on every visit to "通讯录", in this order, so that users who registered meanwhile appear. */
 export const CONTACTS_TAB_REQUESTS = ['user.list', 'group.list_mine', 'friend.list', 'friend.blocked_list'] as const;

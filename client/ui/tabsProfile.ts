@@ -1,7 +1,8 @@
 /** Screen `profile`, the "我" tab: my tile, my nickname and my Kivo号, above the tab bar. */
 import { html, render } from 'lit-html';
 import type { TemplateResult } from 'lit-html';
-import { avatarFaceOf, nicknameOf } from '../core/directory.js';
+import { avatarFaceOf } from '../contacts/directory/avatars.js';
+import { nicknameOf } from '../contacts/directory/names.js';
 import { state } from '../core/state.js';
 import { tabBar } from './tabs.js';
 

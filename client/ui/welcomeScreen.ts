@@ -1,6 +1,6 @@
 /** Screen `welcomeScreen`: the greeting shown once after the first handshake that follows a registration. */
 import { html, render } from 'lit-html';
-import { finishWelcome } from '../core/frame.js';
+import { finishWelcome } from '../core/screens.js';
 import { state } from '../core/state.js';
 import { logo } from './logo.js';
 

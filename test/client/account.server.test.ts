@@ -3,17 +3,22 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { doLogin, doRegister, doResetPassword, requestSmsCode, setAuthField } from '../../client/core/account.js';
 import { teardownSocket } from '../../client/core/connection.js';
-import { loadSavedSession } from '../../client/core/frame.js';
+import { loadSavedSession } from '../../client/core/session.js';
 import { resetState, state } from '../../client/core/state.js';
 import type { AuthScreen } from '../../client/core/state.js';
 import { resetEnv } from '../../client/platform/env.js';
 import { setKvBackend } from '../../client/platform/kv.js';
+import { installCore } from '../../client/core/install.js';
+import { installContacts } from '../../client/contacts/install.js';
 import { freshIdentity, postJson, registerUser, startChatServer } from '../support/chatServer.js';
 import type { ChatServer } from '../support/chatServer.js';
 import { until, useNodeSockets } from '../support/wsPeer.js';
 
 let server: ChatServer;
 const secrets: string[] = [];
+
+installCore();
+installContacts();
 
 beforeAll(async () => {
   server = await startChatServer();

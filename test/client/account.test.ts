@@ -10,13 +10,15 @@ import {
 } from '../../client/core/account.js';
 import { DOMAINS_KEY, DOMAIN_OK_KEY, preferredDomain } from '../../client/core/addresses.js';
 import { teardownSocket } from '../../client/core/connection.js';
-import { loadSavedSession } from '../../client/core/frame.js';
+import { loadSavedSession } from '../../client/core/session.js';
 import { resetState, state } from '../../client/core/state.js';
 import type { AuthScreen, FormLine } from '../../client/core/state.js';
 import { registerViews } from '../../client/core/views.js';
 import { resetEnv, setEnv } from '../../client/platform/env.js';
 import { kvGet, kvSet, setKvBackend } from '../../client/platform/kv.js';
 import { diagLines } from '../../client/platform/log.js';
+import { installCore } from '../../client/core/install.js';
+import { installContacts } from '../../client/contacts/install.js';
 import { installFakeAppShell, installFakeDesktop, removeFakeShells } from '../support/fakeShells.js';
 import { WsPeer, settle, until, useNodeSockets } from '../support/wsPeer.js';
 import type { SocketAttempt } from '../support/wsPeer.js';
@@ -107,6 +109,9 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all([a.stop(), b.stop(), c.stop(), peer.stop()]);
 });
+
+installCore();
+installContacts();
 
 let sockets: SocketAttempt[];
 let redraws: number;

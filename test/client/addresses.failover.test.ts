@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DOMAIN_OK_KEY, preferredDomain } from '../../client/core/addresses.js';
 import { connectWS, teardownSocket } from '../../client/core/connection.js';
-import { SESSION_KEY, loadSavedSession } from '../../client/core/frame.js';
+import { SESSION_KEY, loadSavedSession } from '../../client/core/session.js';
 import { state } from '../../client/core/state.js';
 import { tryAutoLogin } from '../../client/core/startup.js';
 import { kvGet, kvSet } from '../../client/platform/kv.js';

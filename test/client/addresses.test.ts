@@ -4,12 +4,9 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  DOMAINS_KEY, DOMAIN_OK_KEY, domainFailoverOn, failoverToNextDomain, fetchRemoteDomainList, getServerAddrInput,
-  httpBaseFor, isDomainOrPublicIp, isLocalDevAddress, knownDomains, preferredDomain, rememberGoodDomain,
-  saveDomainList, setAuthServerInputs, socketUrlFor, webOwnHost,
-} from '../../client/core/addresses.js';
-import { loadSavedSession } from '../../client/core/frame.js';
+import { DOMAINS_KEY, DOMAIN_OK_KEY, domainFailoverOn, failoverToNextDomain, fetchRemoteDomainList, httpBaseFor, isDomainOrPublicIp, isLocalDevAddress, knownDomains, preferredDomain, rememberGoodDomain, saveDomainList, socketUrlFor, webOwnHost } from '../../client/core/addresses.js';
+import { getServerAddrInput, setAuthServerInputs } from '../../client/core/authServer.js';
+import { loadSavedSession } from '../../client/core/session.js';
 import { resetState, state } from '../../client/core/state.js';
 import type { ScreenId } from '../../client/core/state.js';
 import { resetEnv, setEnv } from '../../client/platform/env.js';

@@ -2,7 +2,7 @@
 // domains. Each domain name leads to its own real peer on 127.0.0.1.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectWS } from '../../client/core/connection.js';
-import { doLogout } from '../../client/core/frame.js';
+import { doLogout } from '../../client/core/session.js';
 import { state } from '../../client/core/state.js';
 import { kvGet, kvSet } from '../../client/platform/kv.js';
 import { installFakeAppShell, installFakeDesktop, removeFakeShells } from '../support/fakeShells.js';

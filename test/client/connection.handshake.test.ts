@@ -1,7 +1,9 @@
 // "handshake.ok" bootstrap, and the frames and actions that end a login, on a real socket.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectWS, wsReady } from '../../client/core/connection.js';
-import { doLogout } from '../../client/core/frame.js';
+import { doLogout } from '../../client/core/session.js';
+import { installContacts } from '../../client/contacts/install.js';
+import { onHandshakeOk } from '../../client/core/events.js';
 import { registerHooks } from '../../client/core/hooks.js';
 import { state } from '../../client/core/state.js';
 import type { ScreenId } from '../../client/core/state.js';
@@ -12,6 +14,7 @@ import type { Harness } from '../support/wsPeer.js';
 let h: Harness;
 beforeEach(async () => {
   h = await startHarness();
+  installContacts();
 });
 afterEach(async () => {
   await stopHarness(h);
@@ -49,6 +52,39 @@ describe('"handshake.ok" bootstrap', () => {
       'syncCurrentAppState', 'scheduleSnapshotSave',
     ]);
     expect(state.activeScreen).toBe('list');
+  });
+
+  it('tells its listeners once, after every step', async () => {
+    const off = onHandshakeOk(() => void h.calls.push('listener'));
+    await connectAuthed();
+    off();
+    expect(h.calls.filter((c) => c === 'listener')).toHaveLength(1);
+    expect(h.calls.at(-1)).toBe('listener');
+  });
+
+  const ICE = [{ urls: ['turn:relay.kivo.example:3478'], username: 'u', credential: 'c', credentialType: 'password' }];
+  it.each([
+    ['a whole version notice', { latest_version: { latest_version: '1.2.0', changelog: '修复', download_url: 'https://kivo.example/d' } }, { latest_version: '1.2.0', changelog: '修复', download_url: 'https://kivo.example/d' }, undefined],
+    ['a version notice with a null change log', { latest_version: { latest_version: '1.2.0', changelog: null } }, { latest_version: '1.2.0' }, undefined],
+    ['a version that is no text', { latest_version: { latest_version: 120 } }, null, undefined],
+    ['a change log that is no text', { latest_version: { latest_version: '1.2.0', changelog: ['a'] } }, null, undefined],
+    ['a version notice that is a text', { latest_version: '1.2.0' }, null, undefined],
+    ['relay servers, their other fields untouched', { ice_servers: ICE }, null, ICE],
+    ['one STUN address', { ice_servers: [{ urls: 'stun:stun.kivo.example' }] }, null, [{ urls: 'stun:stun.kivo.example' }]],
+    ['an entry without urls', { ice_servers: [{ urls: 'stun:a.example' }, { url: 'stun:b.example' }] }, null, undefined],
+    ['urls that are no texts', { ice_servers: [{ urls: [5] }] }, null, undefined],
+    ['an empty urls list', { ice_servers: [{ urls: [] }] }, null, undefined],
+    ['a credential that is no text', { ice_servers: [{ urls: 'turn:a.example', credential: 7 }] }, null, undefined],
+    ['a list that is an object', { ice_servers: { urls: 'stun:a.example' } }, null, undefined],
+  ])('hands on %s as it should, a malformed value as absent', async (_name, extra, version, ice) => {
+    const got: { version?: unknown; ice?: unknown } = {};
+    registerHooks({
+      checkVersionBanner: (v) => void (got.version = v),
+      setCallIceServers: (list) => void (got.ice = list),
+    });
+    h.peer.okPayload = { user_id: 42, kivo_id: '4242', ...extra };
+    await connectAuthed();
+    expect(got).toEqual({ version, ice });
   });
 
   it('a step of a later subsystem that throws does not stop the rest', async () => {

@@ -1,8 +1,7 @@
 // Connection hints, the iOS background close and the outside events, in virtual time on a real socket.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  closeConnectionForBackground, ensureConnected, installConnectionListeners, onUserReturned,
-} from '../../client/core/connection.js';
+import { closeConnectionForBackground, ensureConnected, onUserReturned } from '../../client/core/connection.js';
+import { installConnectionListeners } from '../../client/core/connListeners.js';
 import { state } from '../../client/core/state.js';
 import { setEnv } from '../../client/platform/env.js';
 import { advance, connectAuthed, settle, startHarness, stopHarness, until } from '../support/wsPeer.js';
@@ -99,8 +98,8 @@ describe('iOS background', () => {
   });
 
   it.each([
-    { name: 'Android keeps its socket', os: 'android' as const, call: 'idle' },
-    { name: 'a call on iOS is never cut', os: 'ios' as const, call: 'active' },
+    { name: 'Android keeps its socket', os: 'android' as const, call: 'idle' as const },
+    { name: 'a call on iOS is never cut', os: 'ios' as const, call: 'active' as const },
   ])('$name', async ({ os, call }) => {
     state.osPlatform = os;
     state.callState = call;

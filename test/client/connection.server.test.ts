@@ -6,6 +6,7 @@ import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectWS } from '../../client/core/connection.js';
 import { registerFrameHandler } from '../../client/core/dispatcher.js';
+import { installCore } from '../../client/core/install.js';
 import { resetState, state } from '../../client/core/state.js';
 import { resetEnv } from '../../client/platform/env.js';
 import { setKvBackend } from '../../client/platform/kv.js';
@@ -33,6 +34,7 @@ const LIST_REPLIES: InType[] = [
   'user.list.ok', 'group.list_mine.ok', 'friend.list.ok', 'friend.requests.pending.ok', 'friend.blocked_list.ok',
   'user.me.ok', 'chat.list_private.ok', 'session.mute_list.ok',
 ];
+installCore();
 const replies: string[] = [];
 for (const type of LIST_REPLIES) registerFrameHandler(type, (f) => void replies.push(f.type));
 

@@ -163,10 +163,10 @@ describe('heartbeat', () => {
 
 describe('probe', () => {
   it.each([
-    { name: 'answered by the heartbeat reply', answer: true, push: false, call: 'idle', reconnects: false },
-    { name: 'answered by a frame of a type nobody handles', answer: false, push: true, call: 'idle', reconnects: false },
-    { name: 'unanswered', answer: false, push: false, call: 'idle', reconnects: true },
-    { name: 'unanswered during a call', answer: false, push: false, call: 'active', reconnects: false },
+    { name: 'answered by the heartbeat reply', answer: true, push: false, call: 'idle' as const, reconnects: false },
+    { name: 'answered by a frame of a type nobody handles', answer: false, push: true, call: 'idle' as const, reconnects: false },
+    { name: 'unanswered', answer: false, push: false, call: 'idle' as const, reconnects: true },
+    { name: 'unanswered during a call', answer: false, push: false, call: 'active' as const, reconnects: false },
   ])('$name', async ({ answer, push, call, reconnects }) => {
     await connectAuthed();
     await advance(1000);

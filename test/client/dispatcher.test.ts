@@ -76,7 +76,7 @@ describe('receiving a text', () => {
   });
 });
 
-type Call = 'idle' | 'ringing';
+type Call = 'idle' | 'incoming';
 interface ErrorCase {
   code: string | undefined;
   call?: Call;
@@ -87,15 +87,15 @@ interface ErrorCase {
 const NOT_SENT = '消息没有发出去：';
 const ERROR_CASES: ErrorCase[] = [
   { code: 'USER_NOT_FOUND', seen: ['hint 没有找到这个用户，检查一下 ID 对不对'] },
-  { code: 'ALREADY_IN_CALL', call: 'ringing', seen: ['resetCall', 'toast 对方正忙'] },
-  { code: 'USER_OFFLINE', call: 'ringing', seen: ['resetCall', 'toast 对方不在线'] },
+  { code: 'ALREADY_IN_CALL', call: 'incoming', seen: ['resetCall', 'toast 对方正忙'] },
+  { code: 'USER_OFFLINE', call: 'incoming', seen: ['resetCall', 'toast 对方不在线'] },
   { code: 'USER_OFFLINE', call: 'idle', chat: true, seen: [] },
   { code: 'GROUP_NO_ADD_FRIEND', seen: ['toast 群成员之间不能互相添加好友'] },
   { code: 'REQUEST_ALREADY_PENDING', seen: ['toast 已经发过申请了，等对方通过'] },
   { code: 'REMARK_TOO_LONG', seen: ['toast 备注最多 20 个字'] },
   { code: 'REMARK_NOT_FRIENDS', seen: ['toast 只能给好友设置备注'] },
-  { code: 'NOT_FRIENDS', call: 'ringing', chat: true, seen: ['resetCall', 'toast 你们还不是好友，不能语音通话'] },
-  { code: 'NOT_FRIENDS', call: 'ringing', chat: false, seen: ['resetCall', 'toast 你们还不是好友，不能语音通话'] },
+  { code: 'NOT_FRIENDS', call: 'incoming', chat: true, seen: ['resetCall', 'toast 你们还不是好友，不能语音通话'] },
+  { code: 'NOT_FRIENDS', call: 'incoming', chat: false, seen: ['resetCall', 'toast 你们还不是好友，不能语音通话'] },
   { code: 'NOT_FRIENDS', call: 'idle', chat: true, seen: [`line ${NOT_SENT}你们还不是好友`] },
   { code: 'NOT_FRIENDS', call: 'idle', chat: false, seen: [] },
   { code: 'FRIEND_BLOCKED', chat: true, seen: [`line ${NOT_SENT}对方拒收你的消息`] },
@@ -106,7 +106,7 @@ const ERROR_CASES: ErrorCase[] = [
   { code: 'GROUP_ALL_MUTED', chat: true, seen: [`line ${NOT_SENT}群主开启了全员禁言`] },
   { code: 'GROUP_ALL_MUTED', chat: false, seen: [] },
   { code: 'PERMISSION_DENIED_MENTION_ALL', chat: true, seen: [`line ${NOT_SENT}只有群主/管理员能 @全体成员`] },
-  { code: 'PERMISSION_DENIED_MENTION_ALL', chat: false, call: 'ringing', seen: [] },
+  { code: 'PERMISSION_DENIED_MENTION_ALL', chat: false, call: 'incoming', seen: [] },
   { code: 'ONLY_ADMIN_CAN_MUTE', seen: ['alert 只有群主/管理员能操作'] },
   { code: 'ONLY_ADMIN_CAN_SET_ALL_MUTED', seen: ['revertSwitch', 'alert 只有群主/管理员能操作'] },
   { code: 'CANNOT_MUTE_OWNER', seen: ['alert 不能禁言群主'] },
@@ -125,7 +125,7 @@ const ERROR_CASES: ErrorCase[] = [
   { code: 'MESSAGE_RECALL_TIMEOUT', seen: ['toast 超过 2 分钟，无法撤回'] },
   { code: 'not your message', seen: ['toast 这条消息没法撤回'] },
   { code: 'message not found', seen: ['toast 这条消息没法撤回'] },
-  { code: 'SOMETHING_ADDED_LATER', chat: true, call: 'ringing', seen: [] },
+  { code: 'SOMETHING_ADDED_LATER', chat: true, call: 'incoming', seen: [] },
   { code: undefined, chat: true, seen: [] },
 ];
 

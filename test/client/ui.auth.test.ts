@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCodeCountdown, stopCodeCountdown } from '../../client/core/account.js';
-import { setAuthLine, setInitialScreen } from '../../client/core/frame.js';
+import { setAuthLine, setInitialScreen } from '../../client/core/screens.js';
 import { resetState, state } from '../../client/core/state.js';
 import type { AuthScreen, FormLine } from '../../client/core/state.js';
 import { resetEnv, setEnv } from '../../client/platform/env.js';
 import { setKvBackend } from '../../client/platform/kv.js';
-import { installViews } from '../../client/ui/install.js';
-import { mountFrame } from '../../client/ui/mount.js';
+import { mountClient, restoreSeams } from '../support/clientPage.js';
+
+afterEach(restoreSeams);
 
 function $(selector: string): HTMLElement {
   const el = document.querySelector<HTMLElement>(selector);
@@ -35,11 +36,7 @@ function clickButton(screen: string, text: string): void {
 beforeEach(() => {
   resetState();
   setKvBackend();
-  document.body.replaceChildren();
-  const root = document.createElement('div');
-  document.body.appendChild(root);
-  mountFrame(root);
-  installViews();
+  mountClient();
   setInitialScreen('register');
 });
 afterEach(() => {

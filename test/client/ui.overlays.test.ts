@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setInitialScreen, setStatus, showActionSheet, toast } from '../../client/core/frame.js';
+import { setInitialScreen, setStatus, showActionSheet, toast } from '../../client/core/screens.js';
 import { resetState, state } from '../../client/core/state.js';
 import type { SheetGroup } from '../../client/core/state.js';
 import { setKvBackend } from '../../client/platform/kv.js';
-import { installViews } from '../../client/ui/install.js';
-import { mountFrame } from '../../client/ui/mount.js';
+import { mountClient, restoreSeams } from '../support/clientPage.js';
+
+afterEach(restoreSeams);
 
 function $(selector: string): HTMLElement {
   const el = document.querySelector<HTMLElement>(selector);
@@ -26,11 +27,7 @@ function sheetOpen(): boolean {
 beforeEach(() => {
   resetState();
   setKvBackend();
-  document.body.replaceChildren();
-  const root = document.createElement('div');
-  document.body.appendChild(root);
-  mountFrame(root);
-  installViews();
+  mountClient();
   setInitialScreen('list');
 });
 afterEach(() => {

@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
-import { setInitialScreen, show } from '../../client/core/frame.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setInitialScreen, show } from '../../client/core/screens.js';
 import { resetState, state } from '../../client/core/state.js';
 import type { ScreenId } from '../../client/core/state.js';
 import { views } from '../../client/core/views.js';
 import { setKvBackend } from '../../client/platform/kv.js';
-import { installViews } from '../../client/ui/install.js';
-import { mountFrame } from '../../client/ui/mount.js';
 import { registerScreen } from '../../client/ui/screens.js';
+import { mountClient, restoreSeams } from '../support/clientPage.js';
+
+afterEach(restoreSeams);
 
 function $(selector: string): HTMLElement {
   const el = document.querySelector<HTMLElement>(selector);
@@ -22,11 +23,7 @@ function activeIds(): string[] {
 beforeEach(() => {
   resetState();
   setKvBackend();
-  document.body.replaceChildren();
-  const root = document.createElement('div');
-  document.body.appendChild(root);
-  mountFrame(root);
-  installViews();
+  mountClient();
 });
 
 describe('screens', () => {

@@ -11,10 +11,12 @@ import { WebSocket } from 'ws';
 import { privateSessionId } from '../../protocol/session.js';
 import { connectWS, forceReconnect, teardownSocket, wsReady } from '../../client/core/connection.js';
 import { registerFrameHandler } from '../../client/core/dispatcher.js';
-import { show } from '../../client/core/frame.js';
+import { installCore } from '../../client/core/install.js';
+import { show } from '../../client/core/screens.js';
 import { registerHooks } from '../../client/core/hooks.js';
 import { state } from '../../client/core/state.js';
-import type { ChatEntry, ClientSocket } from '../../client/core/state.js';
+import type { ChatEntry } from '../../client/messaging/state.js';
+import type { ClientSocket } from '../../client/platform/socket.js';
 import { setKvBackend } from '../../client/platform/kv.js';
 import { diagLines } from '../../client/platform/log.js';
 import { setSocketFactory } from '../../client/platform/socket.js';
@@ -56,6 +58,7 @@ function setUp(i: DriverInit): void {
     // Uncompressed frames, so the proxy between us and the server can tell one frame from another.
     return new WebSocket(url, { perMessageDeflate: false }) as unknown as ClientSocket;
   });
+  installCore();
   installMessaging();
   // Delegates to the real handler; only counts, so that a re-fetch can be awaited.
   registerFrameHandler('chat.get_history.ok', (frame) => {

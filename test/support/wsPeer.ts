@@ -8,8 +8,9 @@ import type { AddressInfo } from 'node:net';
 import type { Frame } from '../../protocol/frames.js';
 import { setSocketFactory } from '../../client/platform/socket.js';
 import { state, resetState } from '../../client/core/state.js';
-import type { ClientSocket } from '../../client/core/state.js';
+import type { ClientSocket } from '../../client/platform/socket.js';
 import { connectWS, teardownSocket } from '../../client/core/connection.js';
+import { installCore } from '../../client/core/install.js';
 import { errorScreens, registerErrorScreens } from '../../client/core/errorTable.js';
 import type { ErrorScreens } from '../../client/core/errorTable.js';
 import { hooks, registerHooks } from '../../client/core/hooks.js';
@@ -172,6 +173,7 @@ export interface Harness {
  * except socket I/O. Call `stopHarness` in afterEach.
  */
 export async function startHarness(): Promise<Harness> {
+  installCore();
   resetState();
   resetEnv();
   setKvBackend();

@@ -1,7 +1,7 @@
 /** Screen `forgot`: reset the password with the account's phone and an SMS code. */
 import { html, render } from 'lit-html';
 import { doResetPassword } from '../../core/account.js';
-import { showAuthScreen } from '../../core/frame.js';
+import { showAuthScreen } from '../../core/screens.js';
 import { state } from '../../core/state.js';
 import { logo } from '../logo.js';
 import { codeRow, field, formLine, onSubmit } from './parts.js';

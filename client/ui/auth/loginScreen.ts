@@ -1,7 +1,7 @@
 /** Screen `login`: user name and password, the consent line, links to register and to reset. */
 import { html, render } from 'lit-html';
 import { doLogin } from '../../core/account.js';
-import { showAuthScreen } from '../../core/frame.js';
+import { showAuthScreen } from '../../core/screens.js';
 import { state } from '../../core/state.js';
 import { logo } from '../logo.js';
 import { consentLine, field, formLine, onSubmit } from './parts.js';

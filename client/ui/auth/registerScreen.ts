@@ -1,7 +1,7 @@
 /** Screen `register`: user name, password and phone with their counters, the SMS code row, the consent line. */
 import { html, render } from 'lit-html';
 import { doRegister } from '../../core/account.js';
-import { showAuthScreen } from '../../core/frame.js';
+import { showAuthScreen } from '../../core/screens.js';
 import { state } from '../../core/state.js';
 import { PASSWORD_MAX, PHONE_LENGTH, USERNAME_MAX } from '../../../protocol/limits.js';
 import { logo } from '../logo.js';

@@ -1,7 +1,7 @@
 /** Avatar tiles: a user's picture or nickname letter, and the group tile. */
 import { html } from 'lit-html';
 import type { TemplateResult } from 'lit-html';
-import { avatarFaceOf } from '../../core/directory.js';
+import { avatarFaceOf } from '../../contacts/directory/avatars.js';
 
 /** The letter tile's colours unless a caller asks for others (the "我" screens use the accent). */
 export const AVATAR_LETTER_BG = '#b5bcc7';

@@ -2,21 +2,16 @@
 import { html, render } from 'lit-html';
 import type { TemplateResult } from 'lit-html';
 import { ensureConnected, sendFrame, wsReady } from '../../core/connection.js';
-import { displayNameOf } from '../../core/directory.js';
-import { toast } from '../../core/frame.js';
+import { displayNameOf } from '../../contacts/directory/names.js';
+import { toast } from '../../core/screens.js';
 import { state } from '../../core/state.js';
-import type { BlockedRecord } from '../../core/state.js';
-import { renderScreen } from '../screens.js';
+import type { BlockedRecord } from '../../contacts/state.js';
 import { avatarHtml } from './avatar.js';
 import { backToContacts } from './groupListScreen.js';
 import { backTopbar } from './parts.js';
 
 export const BLOCKED_EMPTY_HINT = '黑名单是空的';
 export const NOT_CONNECTED_TEXT = '正在连接服务器，请稍后再试';
-
-export function renderBlockedListScreen(): void {
-  renderScreen('blockedListScreen');
-}
 
 /** Asks the server to unblock; the answer re-requests the list. Nothing is sent while disconnected. */
 export function unblockUser(uid: number): void {

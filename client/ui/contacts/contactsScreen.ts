@@ -5,12 +5,13 @@
 import { html, nothing, render } from 'lit-html';
 import type { TemplateResult } from 'lit-html';
 import { sendFrame, wsReady } from '../../core/connection.js';
-import { contactSections, listNameOf, nicknameOf } from '../../core/directory.js';
-import type { LetterSection } from '../../core/directory.js';
-import { show } from '../../core/frame.js';
+import { contactSections } from '../../contacts/directory/letters.js';
+import { listNameOf, nicknameOf } from '../../contacts/directory/names.js';
+import type { LetterSection } from '../../contacts/directory/letters.js';
+import { show } from '../../core/screens.js';
 import { tabBar } from '../tabs.js';
 import { state } from '../../core/state.js';
-import type { FriendRecord } from '../../core/state.js';
+import type { FriendRecord } from '../../contacts/state.js';
 import { formatUnread } from '../../messaging/unread.js';
 import { renderScreen } from '../screens.js';
 import { avatarHtml } from './avatar.js';

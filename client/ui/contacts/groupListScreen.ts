@@ -1,19 +1,15 @@
 /** Screen `groupListScreen`, "群聊": the user's groups; a tap opens the group chat. */
 import { html, render } from 'lit-html';
 import type { TemplateResult } from 'lit-html';
-import { show } from '../../core/frame.js';
+import { show } from '../../core/screens.js';
 import { hooks } from '../../core/hooks.js';
 import { state } from '../../core/state.js';
-import type { GroupRecord } from '../../core/state.js';
+import type { GroupRecord } from '../../contacts/state.js';
 import { renderScreen } from '../screens.js';
 import { groupTileHtml } from './avatar.js';
 import { backTopbar } from './parts.js';
 
 export const GROUPS_EMPTY_HINT = '还没有加入任何群聊';
-
-export function renderGroupListScreen(): void {
-  renderScreen('groupListScreen');
-}
 
 /** Back to the contacts tab, redrawn from the state. */
 export function backToContacts(): void {

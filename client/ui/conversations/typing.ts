@@ -6,11 +6,12 @@
 import type { Frame } from '../../../protocol/frames.js';
 import { isPrivateSessionId } from '../../../protocol/session.js';
 import { sendFrame } from '../../core/connection.js';
-import { displayNameOf } from '../../core/directory.js';
+import { displayNameOf } from '../../contacts/directory/names.js';
 import { FrameFieldError, payloadOf } from '../../core/dispatcher.js';
-import { state, WS_OPEN } from '../../core/state.js';
+import { state } from '../../core/state.js';
+import { WS_OPEN } from '../../platform/socket.js';
 import { wireId } from '../../messaging/entries.js';
-import { peerOf } from './chatPeer.js';
+import { peerOf } from './chat/peer.js';
 
 export const TYPING_SIGNAL_GAP_MS = 2500;
 export const TYPING_INDICATOR_MS = 5000;

@@ -4,7 +4,7 @@
  */
 import { html, nothing, render } from 'lit-html';
 import type { TemplateResult } from 'lit-html';
-import { chooseSheetItem, closeActionSheet } from '../../core/frame.js';
+import { chooseSheetItem, closeActionSheet } from '../../core/screens.js';
 import { state } from '../../core/state.js';
 import type { SheetGroup, SheetItem } from '../../core/state.js';
 

@@ -2,12 +2,13 @@
 import { registerHooks, hooks } from '../../../client/core/hooks.js';
 import type { Hooks } from '../../../client/core/hooks.js';
 import { resetState, state } from '../../../client/core/state.js';
-import type { ChatEntry, MessageEntry } from '../../../client/core/state.js';
+import type { ChatEntry, MessageEntry } from '../../../client/messaging/state.js';
 import { registerViews, views } from '../../../client/core/views.js';
 import type { Views } from '../../../client/core/views.js';
 import { resetEnv } from '../../../client/platform/env.js';
 import { setKvBackend } from '../../../client/platform/kv.js';
 import type { KvBackend } from '../../../client/platform/kv.js';
+import { installContacts } from '../../../client/contacts/install.js';
 import { installMessaging } from '../../../client/messaging/install.js';
 import { messageRedraw } from '../../../client/messaging/redraw.js';
 import { registerMessagingSeams, seams } from '../../../client/messaging/seams.js';
@@ -130,6 +131,7 @@ export function recordClient(kv: KvBackend = setKvBackend()): Recorder {
     endTyping: (id) => void rec.typingEnded.push(id),
   });
   installMessaging();
+  installContacts();
   return rec;
 }
 

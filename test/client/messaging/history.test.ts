@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { handleFrame } from '../../../client/core/dispatcher.js';
 import { state } from '../../../client/core/state.js';
-import type { ChatEntry, MessageEntry } from '../../../client/core/state.js';
+import type { ChatEntry, MessageEntry } from '../../../client/messaging/state.js';
 import { requestOlderPage } from '../../../client/messaging/history.js';
 import {
   isClearedRow, isRemovedRange, markLocallyCleared, markLocallyDeleted,

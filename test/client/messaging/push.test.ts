@@ -3,10 +3,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Frame } from '../../../protocol/frames.js';
 import { handleFrame } from '../../../client/core/dispatcher.js';
 import { state } from '../../../client/core/state.js';
+import { doLogout } from '../../../client/core/session.js';
 import { setEnv } from '../../../client/platform/env.js';
 import { kvGetJson } from '../../../client/platform/kv.js';
 import {
-  clearSessionUnread, clearUnread, formatUnread, markPrivateChatRead, onChatVisibleAgain, onDesktopWindowFocus, readMarkedEntry,
+  clearSessionUnread, formatUnread, markPrivateChatRead, onChatVisibleAgain, onDesktopWindowFocus, readMarkedEntry,
   setWindowFocused,
 } from '../../../client/messaging/unread.js';
 import { connectAuthed, settle, startHarness, stopHarness, until } from '../../support/wsPeer.js';
@@ -157,7 +158,7 @@ describe('unread counts', () => {
 
   it('signing out\'s clear leaves no count anywhere', () => {
     handleFrame(push(PRIVATE, 1));
-    clearUnread();
+    doLogout();
     expect(unread()).toEqual({ total: 0, sessions: {} });
   });
 

@@ -3,9 +3,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LIST_REQUESTS } from '../../../protocol/frames.js';
 import { connectWS } from '../../../client/core/connection.js';
-import { hooks } from '../../../client/core/hooks.js';
+import { show } from '../../../client/core/screens.js';
 import { state } from '../../../client/core/state.js';
-import { requestOlderPage } from '../../../client/messaging/history.js';
+import { requestHistory, requestOlderPage } from '../../../client/messaging/history.js';
 import { sendChatFrame } from '../../../client/messaging/send.js';
 import { connectAuthed, settle, startHarness, stopHarness, until } from '../../support/wsPeer.js';
 import type { Harness } from '../../support/wsPeer.js';
@@ -78,11 +78,42 @@ describe('re-fetching the open chat', () => {
     await settle();
     expect(h.peer.framesOf('chat.get_history')).toEqual([]);
     expect(state.historyRequested.size).toBe(0);
-    hooks.requestHistory(GROUP, 1);
-    hooks.requestHistory(GROUP, 1);
+    requestHistory(GROUP, 1);
+    requestHistory(GROUP, 1);
     await until(() => h.peer.framesOf('chat.get_history').length === 1, 'first page');
     await settle();
     expect(h.peer.framesOf('chat.get_history').map((r) => r.frame.payload)).toEqual([{ session_id: GROUP, session_type: 1 }]);
+  });
+});
+
+describe('showing the chat again', () => {
+  it.each([
+    ['a chat whose mark a reconnect cleared is asked for once', 'list', true],
+    ['a chat already asked for is not asked for again', 'chat', false],
+  ] as const)('%s', async (_name, screen, asks) => {
+    viewChat(PRIVATE, screen);
+    await connectAuthed();
+    await settle();
+    const before = h.peer.framesOf('chat.get_history').length;
+    show('chatSearchScreen');
+    show('chat');
+    show('chatSearchScreen');
+    show('chat');
+    await settle();
+    const after = h.peer.framesOf('chat.get_history').slice(before).map((r) => r.frame.payload);
+    expect(after).toEqual(asks ? [{ session_id: PRIVATE, session_type: 0 }] : []);
+  });
+
+  it('while the connection is down nothing is sent and the chat is not marked, so it is asked for once back', async () => {
+    viewChat(PRIVATE, 'list');
+    show('chat');
+    expect(state.historyRequested.has(PRIVATE)).toBe(false);
+    show('list');
+    await connectAuthed();
+    await settle();
+    expect(h.peer.framesOf('chat.get_history')).toEqual([]);
+    show('chat');
+    await until(() => h.peer.framesOf('chat.get_history').length === 1, 'history asked');
   });
 });
 

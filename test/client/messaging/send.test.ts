@@ -1,8 +1,9 @@
 // The send pipeline in virtual time against a real socket: outbox, time-outs, acknowledgements, resending.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { connectWS } from '../../../client/core/connection.js';
-import { SEND_TIMEOUT_MS, state } from '../../../client/core/state.js';
-import type { ChatEntry } from '../../../client/core/state.js';
+import { SEND_TIMEOUT_MS } from '../../../protocol/limits.js';
+import { state } from '../../../client/core/state.js';
+import type { ChatEntry } from '../../../client/messaging/state.js';
 import {
   newClientMsgId, payloadFromEntry, retrySendMessage, sendChatFrame,
 } from '../../../client/messaging/send.js';

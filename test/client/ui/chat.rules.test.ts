@@ -1,10 +1,10 @@
 // The chat screen's pure rules: big-glyph emoji texts, time dividers, one-character delete, bubble sizes.
 import { describe, expect, it } from 'vitest';
-import type { MessageEntry } from '../../../client/core/state.js';
-import { formatVideoLength, voiceBubbleWidth } from '../../../client/ui/conversations/bubbles.js';
-import { fileTypeBadge, formatFileSize } from '../../../client/ui/conversations/bubblesFiles.js';
+import type { MessageEntry } from '../../../client/messaging/state.js';
+import { formatVideoLength, voiceBubbleWidth } from '../../../client/ui/conversations/chat/bubbles/bubble.js';
+import { fileTypeBadge, formatFileSize } from '../../../client/ui/conversations/chat/bubbles/files.js';
 import { dropLastCharacter, EMOJI_LIST, isEmojiOnlyMessage } from '../../../client/ui/conversations/emoji.js';
-import { dividerEntries, formatMessageTimeDivider } from '../../../client/ui/conversations/timeDivider.js';
+import { dividerEntries, formatMessageTimeDivider } from '../../../client/ui/conversations/chat/timeDivider.js';
 import { msg, sys } from '../messaging/fixtures.js';
 
 describe('isEmojiOnlyMessage', () => {

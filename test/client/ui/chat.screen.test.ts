@@ -2,27 +2,27 @@
 // The chat screen in a DOM, connected over a real socket to a scripted server, timers in virtual time.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { kvGetJson } from '../../../client/platform/kv.js';
-import { LAST_OPEN_CHAT_KEY, show } from '../../../client/core/frame.js';
+import { LAST_OPEN_CHAT_KEY } from '../../../client/core/session.js';
+import { show } from '../../../client/core/screens.js';
 import { state } from '../../../client/core/state.js';
-import type { ChatEntry, GroupRecord } from '../../../client/core/state.js';
+import type { ChatEntry } from '../../../client/messaging/state.js';
+import type { GroupRecord } from '../../../client/contacts/state.js';
 import { setEnv } from '../../../client/platform/env.js';
-import { installMessaging } from '../../../client/messaging/install.js';
-import { installViews } from '../../../client/ui/install.js';
-import { mountFrame } from '../../../client/ui/mount.js';
-import { chatSeams, registerChatSeams } from '../../../client/ui/conversations/chatSeams.js';
-import type { ChatSeams } from '../../../client/ui/conversations/chatSeams.js';
-import { installChatScreen } from '../../../client/ui/conversations/chatInstall.js';
-import { backToList, openChat } from '../../../client/ui/conversations/chatOpen.js';
-import { renderMessages } from '../../../client/ui/conversations/chatScreen.js';
-import { NOT_LOADED_TEXT } from '../../../client/ui/conversations/chatScroll.js';
-import { chatUi, resetChatUi } from '../../../client/ui/conversations/chatState.js';
-import { composer, resetComposer } from '../../../client/ui/conversations/composerState.js';
+import { registerChatSeams } from '../../../client/ui/conversations/chat/seams.js';
+import { backToList } from '../../../client/ui/conversations/chat/back.js';
+import { openChat } from '../../../client/ui/conversations/chat/open.js';
+import { renderMessages } from '../../../client/ui/conversations/chat/screen.js';
+import { NOT_LOADED_TEXT } from '../../../client/ui/conversations/chat/scroll.js';
+import { chatUi, resetChatUi } from '../../../client/ui/conversations/chat/state.js';
+import { composer, resetComposer } from '../../../client/ui/conversations/composer/state.js';
 import { resetTyping } from '../../../client/ui/conversations/typing.js';
 import { advance, connectAuthed, settle, startHarness, stopHarness, until } from '../../support/wsPeer.js';
 import type { Harness } from '../../support/wsPeer.js';
 import { GROUP, ME, msg, pending, PEER, PRIVATE, seed } from '../messaging/fixtures.js';
+import { mountClient, restoreSeams } from '../../support/clientPage.js';
 
-const pristineSeams: ChatSeams = { ...chatSeams };
+afterEach(restoreSeams);
+
 let h: Harness;
 
 function $(selector: string): HTMLElement {
@@ -37,13 +37,7 @@ const group = (fields: Partial<GroupRecord> = {}): GroupRecord => ({ group_id: G
 
 beforeEach(async () => {
   h = await startHarness();
-  document.body.replaceChildren();
-  const root = document.createElement('div');
-  document.body.appendChild(root);
-  mountFrame(root);
-  installViews();
-  installMessaging();
-  installChatScreen();
+  mountClient();
   resetChatUi();
   resetComposer();
   resetTyping();
@@ -53,7 +47,6 @@ beforeEach(async () => {
   await connectAuthed();
 });
 afterEach(async () => {
-  registerChatSeams(pristineSeams);
   resetTyping();
   resetChatUi();
   await stopHarness(h);

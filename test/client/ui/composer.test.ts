@@ -2,24 +2,23 @@
 // The composer in a DOM, connected over a real socket to a scripted server, timers in virtual time.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { state } from '../../../client/core/state.js';
-import type { ChatEntry, GroupRecord } from '../../../client/core/state.js';
-import { installMessaging } from '../../../client/messaging/install.js';
-import { installViews } from '../../../client/ui/install.js';
-import { mountFrame } from '../../../client/ui/mount.js';
-import { chatSeams, registerChatSeams } from '../../../client/ui/conversations/chatSeams.js';
-import type { ChatSeams, PickerKind } from '../../../client/ui/conversations/chatSeams.js';
-import { installChatScreen } from '../../../client/ui/conversations/chatInstall.js';
-import { openChat } from '../../../client/ui/conversations/chatOpen.js';
-import { resetChatUi } from '../../../client/ui/conversations/chatState.js';
-import { startQuote } from '../../../client/ui/conversations/composer.js';
-import { composer, resetComposer } from '../../../client/ui/conversations/composerState.js';
-import { pastedImage } from '../../../client/ui/conversations/composerPaste.js';
+import type { ChatEntry } from '../../../client/messaging/state.js';
+import type { GroupRecord } from '../../../client/contacts/state.js';
+import { registerChatSeams } from '../../../client/ui/conversations/chat/seams.js';
+import type { PickerKind } from '../../../client/ui/conversations/chat/seams.js';
+import { openChat } from '../../../client/ui/conversations/chat/open.js';
+import { resetChatUi } from '../../../client/ui/conversations/chat/state.js';
+import { startQuote } from '../../../client/ui/conversations/composer/actions.js';
+import { composer, resetComposer } from '../../../client/ui/conversations/composer/state.js';
+import { pastedImage } from '../../../client/ui/conversations/composer/paste.js';
 import { resetTyping } from '../../../client/ui/conversations/typing.js';
 import { advance, connectAuthed, settle, startHarness, stopHarness, until } from '../../support/wsPeer.js';
 import type { Harness } from '../../support/wsPeer.js';
 import { GROUP, ME, msg, PEER, PRIVATE } from '../messaging/fixtures.js';
+import { mountClient, restoreSeams } from '../../support/clientPage.js';
 
-const pristineSeams: ChatSeams = { ...chatSeams };
+afterEach(restoreSeams);
+
 let h: Harness;
 
 function $(selector: string): HTMLElement {
@@ -60,13 +59,7 @@ function tapSend(): void {
 
 beforeEach(async () => {
   h = await startHarness();
-  document.body.replaceChildren();
-  const root = document.createElement('div');
-  document.body.appendChild(root);
-  mountFrame(root);
-  installViews();
-  installMessaging();
-  installChatScreen();
+  mountClient();
   resetChatUi();
   resetComposer();
   resetTyping();
@@ -75,7 +68,6 @@ beforeEach(async () => {
   await connectAuthed();
 });
 afterEach(async () => {
-  registerChatSeams(pristineSeams);
   resetTyping();
   await stopHarness(h);
 });
@@ -212,7 +204,7 @@ describe('quoting', () => {
 });
 
 describe('@ mentions', () => {
-  const members = (ids: number[]) => ids.map((user_id) => ({ user_id, nickname: '', role: 0 }));
+  const members = (ids: number[]) => ids.map((user_id) => ({ user_id, nickname: '', avatar_url: null, role: 0, card_name: '', mute_until: null }));
   beforeEach(() => {
     state.myGroups = [group()];
     state.nicknames.set(ME, '张我');

@@ -1,31 +1,25 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { handleFrame } from '../../../client/core/dispatcher.js';
-import { show } from '../../../client/core/frame.js';
+import { show } from '../../../client/core/screens.js';
 import { registerHooks } from '../../../client/core/hooks.js';
 import type { OpenChatArgs } from '../../../client/core/hooks.js';
 import { resetState, state } from '../../../client/core/state.js';
-import type { FriendRecord } from '../../../client/core/state.js';
-import { installViews } from '../../../client/ui/install.js';
-import { mountFrame } from '../../../client/ui/mount.js';
+import type { FriendRecord } from '../../../client/contacts/state.js';
 import { applyAvatarTo } from '../../../client/ui/contacts/avatar.js';
 import { renderContacts } from '../../../client/ui/contacts/contactsScreen.js';
-import { installContactsScreens } from '../../../client/ui/contacts/install.js';
 import { registerContactSeams } from '../../../client/ui/contacts/seams.js';
 import { connectAuthed, settle, startHarness, stopHarness, until } from '../../support/wsPeer.js';
 import type { Harness } from '../../support/wsPeer.js';
+import { mountClient, restoreSeams } from '../../support/clientPage.js';
+
+afterEach(restoreSeams);
 
 const seamCalls: string[] = [];
 const opened: OpenChatArgs[] = [];
 
 function mount(): void {
-  document.body.replaceChildren();
-  const root = document.createElement('div');
-  root.id = 'app';
-  document.body.appendChild(root);
-  mountFrame(root);
-  installViews();
-  installContactsScreens();
+  mountClient();
   registerContactSeams({
     openContactProfile: (uid) => void seamCalls.push(`profile ${uid}`),
     openAddFriend: () => void seamCalls.push('addFriend'),

@@ -1,42 +1,35 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { handleFrame } from '../../../client/core/dispatcher.js';
-import { show } from '../../../client/core/frame.js';
-import { friendSeams, friendsUi, registerFriendSeams, resetFriendsUi } from '../../../client/core/friends.js';
-import type { FriendSeams, ProfileReturn } from '../../../client/core/friends.js';
+import { show } from '../../../client/core/screens.js';
+import { registerFriendSeams } from '../../../client/contacts/friends/views.js';
+import { friendsUi, resetFriendsUi } from '../../../client/contacts/friends/screenState.js';
+import type { ProfileReturn } from '../../../client/contacts/friends/screenState.js';
 import { registerHooks } from '../../../client/core/hooks.js';
 import type { OpenChatArgs } from '../../../client/core/hooks.js';
 import { state } from '../../../client/core/state.js';
-import type { FriendRecord, ScreenId } from '../../../client/core/state.js';
-import { installContactsScreens } from '../../../client/ui/contacts/install.js';
-import { chatSeams } from '../../../client/ui/conversations/chatSeams.js';
-import { CHAT_TITLE_ID } from '../../../client/ui/conversations/chatTitle.js';
+import type { FriendRecord } from '../../../client/contacts/state.js';
+import type { ScreenId } from '../../../client/core/state.js';
+import { chatSeams } from '../../../client/ui/conversations/chat/seams.js';
+import { CHAT_TITLE_ID } from '../../../client/ui/conversations/chat/title.js';
 import { openContactProfile } from '../../../client/ui/contacts/friends/contactProfile.js';
-import { installFriends } from '../../../client/ui/contacts/friends/install.js';
 import { REMARK_FOCUS_DELAY_MS } from '../../../client/ui/contacts/friends/remarkScreen.js';
-import { installViews } from '../../../client/ui/install.js';
-import { mountFrame } from '../../../client/ui/mount.js';
 import { tabDots } from '../../../client/ui/tabs.js';
 import type { Frame } from '../../../protocol/frames.js';
 import { advance, connectAuthed, settle, startHarness, stopHarness, until } from '../../support/wsPeer.js';
 import type { Harness } from '../../support/wsPeer.js';
+import { mountClient, restoreSeams } from '../../support/clientPage.js';
+
+afterEach(restoreSeams);
 
 const ME = 7;
-const savedSeams: FriendSeams = { ...friendSeams };
 let h: Harness;
 let baseline: number;
 let opened: OpenChatArgs[];
 let sounds: number;
 
 function mount(): void {
-  document.body.replaceChildren();
-  const root = document.createElement('div');
-  root.id = 'app';
-  document.body.appendChild(root);
-  mountFrame(root);
-  installViews();
-  installContactsScreens();
-  installFriends();
+  mountClient();
   registerHooks({ openChat: (a) => void opened.push(a) });
   registerFriendSeams({ playNotifySound: () => void sounds++ });
 }
@@ -53,7 +46,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  registerFriendSeams(savedSeams);
   resetFriendsUi();
   await stopHarness(h);
 });

@@ -2,61 +2,34 @@
 // The group screens in a DOM, connected over a real socket to a scripted server, timers in virtual time.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { handleFrame } from '../../../client/core/dispatcher.js';
-import { show } from '../../../client/core/frame.js';
-import { friendSeams, registerFriendSeams, resetFriendsUi } from '../../../client/core/friends.js';
-import type { FriendSeams } from '../../../client/core/friends.js';
-import { stopMembersRefresh } from '../../../client/core/groupsMembers.js';
-import { MUTE_SHEET_DELAY_MS } from '../../../client/core/groupsRules.js';
-import { groupSeams, groupViews, registerGroupSeams, registerGroupViews, resetGroupsUi } from '../../../client/core/groupsState.js';
-import type { GroupSeams, GroupViews } from '../../../client/core/groupsState.js';
+import { show } from '../../../client/core/screens.js';
+import { resetFriendsUi } from '../../../client/contacts/friends/screenState.js';
+import { stopMembersRefresh } from '../../../client/contacts/groups/members.js';
+import { MUTE_SHEET_DELAY_MS } from '../../../client/contacts/groups/rules.js';
+import { resetGroupsUi } from '../../../client/contacts/groups/screenState.js';
+import { registerGroupSeams } from '../../../client/contacts/groups/views.js';
 import { state } from '../../../client/core/state.js';
 import type { ScreenId } from '../../../client/core/state.js';
 import { kvGetJson } from '../../../client/platform/kv.js';
 import { setEnv } from '../../../client/platform/env.js';
-import { installMessaging } from '../../../client/messaging/install.js';
-import { PINNED_SESSIONS_KEY } from '../../../client/messaging/prefs.js';
-import { installContactsScreens } from '../../../client/ui/contacts/install.js';
-import { installFriends } from '../../../client/ui/contacts/friends/install.js';
-import { installGroups } from '../../../client/ui/contacts/groups/install.js';
+import { PINNED_SESSIONS_KEY } from '../../../client/messaging/state.js';
 import { stopMuteSheetTimer } from '../../../client/ui/contacts/groups/memberMenu.js';
-import { chatSeams, registerChatSeams } from '../../../client/ui/conversations/chatSeams.js';
-import type { ChatSeams } from '../../../client/ui/conversations/chatSeams.js';
-import { installChatScreen } from '../../../client/ui/conversations/chatInstall.js';
-import { openChat } from '../../../client/ui/conversations/chatOpen.js';
-import { resetChatUi } from '../../../client/ui/conversations/chatState.js';
-import { resetComposer } from '../../../client/ui/conversations/composerState.js';
-import { installSessionList } from '../../../client/ui/conversations/sessionListInstall.js';
-import { installViews } from '../../../client/ui/install.js';
-import { mountFrame } from '../../../client/ui/mount.js';
+import { openChat } from '../../../client/ui/conversations/chat/open.js';
+import { resetChatUi } from '../../../client/ui/conversations/chat/state.js';
+import { resetComposer } from '../../../client/ui/conversations/composer/state.js';
 import type { Frame } from '../../../protocol/frames.js';
+import { mountClient, restoreSeams } from '../../support/clientPage.js';
 import { advance, connectAuthed, settle, startHarness, stopHarness, until } from '../../support/wsPeer.js';
 import type { Harness } from '../../support/wsPeer.js';
 
+afterEach(restoreSeams);
+
 const ME = 7;
 const G = '100';
-const savedChatSeams: ChatSeams = { ...chatSeams };
-const savedFriendSeams: FriendSeams = { ...friendSeams };
-const savedGroupViews: GroupViews = { ...groupViews };
-const savedGroupSeams: GroupSeams = { ...groupSeams };
 
 let h: Harness;
 let alerts: string[];
 let confirmAnswer: boolean;
-
-function mount(): void {
-  document.body.replaceChildren();
-  const root = document.createElement('div');
-  root.id = 'app';
-  document.body.appendChild(root);
-  mountFrame(root);
-  installViews();
-  installContactsScreens();
-  installFriends();
-  installSessionList();
-  installChatScreen();
-  installMessaging();
-  installGroups();
-}
 
 beforeEach(async () => {
   h = await startHarness();
@@ -67,7 +40,7 @@ beforeEach(async () => {
   alerts = [];
   confirmAnswer = true;
   setEnv({ alert: (t) => void alerts.push(t), confirm: () => confirmAnswer });
-  mount();
+  mountClient();
   state.myUserId = ME;
   state.myNickname = '我自己';
   for (const [id, name] of [[1, 'Ann'], [20, 'Bob'], [30, 'Cat'], [31, 'Dan']] as const) state.nicknames.set(id, name);
@@ -78,10 +51,6 @@ beforeEach(async () => {
 afterEach(async () => {
   stopMembersRefresh();
   stopMuteSheetTimer();
-  registerChatSeams(savedChatSeams);
-  registerFriendSeams(savedFriendSeams);
-  registerGroupViews(savedGroupViews);
-  registerGroupSeams(savedGroupSeams);
   resetGroupsUi();
   resetFriendsUi();
   resetChatUi();

@@ -1,7 +1,7 @@
 // Links in message text: which pieces become links, where each one leads, and what stays plain.
 import { describe, expect, it } from 'vitest';
-import { COMMON_TLDS, COMPOUND_TLDS, isLikelyDomain, linkifyText } from '../../../client/ui/conversations/linkify.js';
-import type { TextPiece } from '../../../client/ui/conversations/linkify.js';
+import { COMMON_TLDS, COMPOUND_TLDS, isLikelyDomain, linkifyText } from '../../../client/ui/conversations/chat/linkify.js';
+import type { TextPiece } from '../../../client/ui/conversations/chat/linkify.js';
 
 /** Pieces written compactly: plain text as is, a link as "[text -> href]". */
 function show(pieces: TextPiece[]): string[] {

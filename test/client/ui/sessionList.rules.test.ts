@@ -1,11 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { resetState, state } from '../../../client/core/state.js';
-import type { GroupRecord } from '../../../client/core/state.js';
+import type { GroupRecord } from '../../../client/contacts/state.js';
 import { windowTitleFor } from '../../../client/shell/badges.js';
-import {
-  buildEntries, emptyListHint, filterEntries, listEntries, otherUserOf, previewLine, rowMark, sortEntries,
-} from '../../../client/ui/conversations/sessionListEntries.js';
-import type { ListEntry } from '../../../client/ui/conversations/sessionListEntries.js';
+import { buildEntries, emptyListHint, filterEntries, listEntries, otherUserOf, previewLine, rowMark, sortEntries } from '../../../client/ui/conversations/list/entries.js';
+import type { ListEntry } from '../../../client/ui/conversations/list/entries.js';
 import { tabDots } from '../../../client/ui/tabs.js';
 
 const ME = 7;

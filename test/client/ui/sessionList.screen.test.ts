@@ -1,23 +1,23 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { handleFrame } from '../../../client/core/dispatcher.js';
-import { setInitialScreen, show } from '../../../client/core/frame.js';
+import { setInitialScreen, show } from '../../../client/core/screens.js';
 import { registerHooks } from '../../../client/core/hooks.js';
 import type { OpenChatArgs } from '../../../client/core/hooks.js';
 import { resetState, state } from '../../../client/core/state.js';
-import type { ChatEntry, GroupRecord } from '../../../client/core/state.js';
+import type { ChatEntry } from '../../../client/messaging/state.js';
+import type { GroupRecord } from '../../../client/contacts/state.js';
 import { views } from '../../../client/core/views.js';
-import { installMessaging } from '../../../client/messaging/install.js';
 import { clearSessionUnread } from '../../../client/messaging/unread.js';
 import { setKvBackend } from '../../../client/platform/kv.js';
 import type { KvBackend } from '../../../client/platform/kv.js';
 import { registerContactSeams } from '../../../client/ui/contacts/seams.js';
-import { registerListMenuSeams } from '../../../client/ui/conversations/listActionsDropdown.js';
-import { pcListOrder } from '../../../client/ui/conversations/sessionList.js';
-import { installSessionList } from '../../../client/ui/conversations/sessionListInstall.js';
-import { isSwiped, LONG_PRESS_MS } from '../../../client/ui/conversations/sessionListGestures.js';
-import { installViews } from '../../../client/ui/install.js';
-import { mountFrame } from '../../../client/ui/mount.js';
+import { registerListMenuSeams } from '../../../client/ui/conversations/list/dropdown.js';
+import { pcListOrder } from '../../../client/ui/conversations/list/body.js';
+import { isSwiped, LONG_PRESS_MS } from '../../../client/ui/conversations/list/gestures.js';
+import { mountClient, restoreSeams } from '../../support/clientPage.js';
+
+afterEach(restoreSeams);
 
 const ME = 7;
 let kv: KvBackend;
@@ -89,13 +89,7 @@ function push(sessionId: string, msgId: number, seq: number, text: string, sende
 beforeEach(() => {
   resetState();
   kv = setKvBackend();
-  document.body.replaceChildren();
-  const root = document.createElement('div');
-  document.body.appendChild(root);
-  mountFrame(root);
-  installViews();
-  installMessaging();
-  installSessionList();
+  mountClient();
   opened = [];
   menuCalls = [];
   registerHooks({ openChat: (args) => void opened.push(args) });

@@ -1,30 +1,23 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { connectWS } from '../../../client/core/connection.js';
-import { setInitialScreen } from '../../../client/core/frame.js';
+import { setInitialScreen } from '../../../client/core/screens.js';
 import { state } from '../../../client/core/state.js';
 import { views } from '../../../client/core/views.js';
 import { countUnread } from '../../../client/messaging/unread.js';
 import { updateTabDots } from '../../../client/shell/badges.js';
-import { installContactsScreens } from '../../../client/ui/contacts/install.js';
-import { installSessionList } from '../../../client/ui/conversations/sessionListInstall.js';
-import { installViews } from '../../../client/ui/install.js';
-import { mountFrame } from '../../../client/ui/mount.js';
 import { switchTab } from '../../../client/ui/tabs.js';
 import { installFakeDesktop } from '../../support/fakeShells.js';
 import { connectAuthed, settle, startHarness, stopHarness, until } from '../../support/wsPeer.js';
 import type { Harness } from '../../support/wsPeer.js';
+import { mountClient, restoreSeams } from '../../support/clientPage.js';
+
+afterEach(restoreSeams);
 
 let h: Harness | undefined;
 
 function mount(): void {
-  document.body.replaceChildren();
-  const root = document.createElement('div');
-  document.body.appendChild(root);
-  mountFrame(root);
-  installViews();
-  installContactsScreens();
-  installSessionList();
+  mountClient();
 }
 
 const activeScreen = () => document.querySelector('#screens > .screen.active')?.id ?? null;

@@ -4,11 +4,12 @@
  */
 import { html, nothing, render } from 'lit-html';
 import type { TemplateResult } from 'lit-html';
-import { show } from '../../../core/frame.js';
-import {
-  clearAddFriendSearch, doUserSearch, friendsUi, GREETING_MAX_UNITS, isFriend, sendRequestFromSearch,
-} from '../../../core/friends.js';
-import type { SearchResult } from '../../../core/friends.js';
+import { show } from '../../../core/screens.js';
+import { clearAddFriendSearch, doUserSearch, sendRequestFromSearch } from '../../../contacts/friends/actions.js';
+import { friendsUi } from '../../../contacts/friends/screenState.js';
+import { GREETING_MAX_UNITS } from '../../../contacts/friends/texts.js';
+import { isFriend } from '../../../contacts/friends/rules.js';
+import type { SearchResult } from '../../../contacts/friends/screenState.js';
 import { switchTab } from '../../tabs.js';
 import { avatarHtml } from '../avatar.js';
 import { backTopbar } from '../parts.js';

@@ -4,13 +4,13 @@
  */
 import { html, nothing, render } from 'lit-html';
 import type { TemplateResult } from 'lit-html';
-import { nicknameOf, remarkOf } from '../../../core/directory.js';
-import { show } from '../../../core/frame.js';
-import {
-  addFriendFromProfile, friendSeams, friendsUi, isBlocked, isFriend, openChatFromProfile, remarkRowValue,
-  removeFriendFromProfile, startReport, toggleBlockFromProfile,
-} from '../../../core/friends.js';
-import type { ProfileReturn } from '../../../core/friends.js';
+import { nicknameOf, remarkOf } from '../../../contacts/directory/names.js';
+import { show } from '../../../core/screens.js';
+import { addFriendFromProfile, openChatFromProfile, removeFriendFromProfile, startReport, toggleBlockFromProfile } from '../../../contacts/friends/actions.js';
+import { friendSeams } from '../../../contacts/friends/views.js';
+import { friendsUi } from '../../../contacts/friends/screenState.js';
+import { isBlocked, isFriend, remarkRowValue } from '../../../contacts/friends/rules.js';
+import type { ProfileReturn } from '../../../contacts/friends/screenState.js';
 import { state } from '../../../core/state.js';
 import { switchTab } from '../../tabs.js';
 import { avatarHtml } from '../avatar.js';

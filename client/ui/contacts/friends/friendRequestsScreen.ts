@@ -1,22 +1,17 @@
 /** Screen `friendRequestsScreen`, "新的朋友": incoming requests with "同意" and "拒绝". */
 import { html, render } from 'lit-html';
 import type { TemplateResult } from 'lit-html';
-import { nicknameOf } from '../../../core/directory.js';
-import { show } from '../../../core/frame.js';
-import { acceptFriendRequest, rejectFriendRequest } from '../../../core/friends.js';
+import { nicknameOf } from '../../../contacts/directory/names.js';
+import { show } from '../../../core/screens.js';
+import { acceptFriendRequest, rejectFriendRequest } from '../../../contacts/friends/actions.js';
 import { state } from '../../../core/state.js';
-import type { FriendRequestRecord } from '../../../core/state.js';
-import { renderScreen } from '../../screens.js';
+import type { FriendRequestRecord } from '../../../contacts/state.js';
 import { switchTab } from '../../tabs.js';
 import { avatarHtml } from '../avatar.js';
 import { backTopbar } from '../parts.js';
 
 export const REQUESTS_EMPTY_HINT = '暂时没有新的好友申请';
 export const DEFAULT_GREETING = '请求添加你为好友';
-
-export function renderFriendRequestsScreen(): void {
-  renderScreen('friendRequestsScreen');
-}
 
 /** Drawn from the list held now; the contacts row has already asked for a fresh one. */
 export function openFriendRequests(): void {

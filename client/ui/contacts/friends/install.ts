@@ -1,12 +1,12 @@
 /**
- * Registers the friend screens, their frames and every seam that leads to them (the contacts rows,
- * the chat's avatars, the tab visit, the "USER_NOT_FOUND" hint). Calling it again changes nothing.
+ * Registers the friend screens and every seam that leads to them (the contacts rows, the chat's
+ * avatars, the tab visit). Calling it again changes nothing.
  */
-import { registerDirectoryViews } from '../../../core/directory.js';
-import { registerErrorScreens } from '../../../core/errorTable.js';
-import { clearAddFriendSearch, installFriendFrames, registerFriendViews, showSearchHint } from '../../../core/friends.js';
-import { renderChatTitle } from '../../conversations/chatTitle.js';
-import { registerChatSeams } from '../../conversations/chatSeams.js';
+import { registerDirectoryViews } from '../../../contacts/directory/views.js';
+import { clearAddFriendSearch } from '../../../contacts/friends/actions.js';
+import { registerFriendViews } from '../../../contacts/friends/views.js';
+import { renderChatTitle } from '../../conversations/chat/title.js';
+import { registerChatSeams } from '../../conversations/chat/seams.js';
 import { registerScreen, renderScreen } from '../../screens.js';
 import { registerTabSeams, switchTab } from '../../tabs.js';
 import { registerContactSeams } from '../seams.js';
@@ -21,7 +21,6 @@ function redrawIfPresent(id: 'privateChatSettingsScreen'): void {
 }
 
 export function installFriends(): void {
-  installFriendFrames();
   registerScreen('addFriend', drawAddFriend);
   registerScreen('friendRequestsScreen', drawFriendRequests);
   registerScreen('contactProfile', drawContactProfile);
@@ -35,7 +34,6 @@ export function installFriends(): void {
   });
   registerContactSeams({ openContactProfile: (uid) => openContactProfile(uid), openAddFriend, openFriendRequests });
   registerDirectoryViews({ contactProfile: () => renderScreen('contactProfile') });
-  registerErrorScreens({ addFriendEmptyHint: showSearchHint });
   registerTabSeams({ clearAddFriendSearch });
   registerChatSeams({ openContactProfile: openAvatarProfile });
 }

@@ -3,9 +3,11 @@
  * back closes without saving.
  */
 import { html, render } from 'lit-html';
-import { nicknameOf, remarkOf } from '../../../core/directory.js';
-import { show } from '../../../core/frame.js';
-import { friendsUi, REMARK_INPUT_MAX_UNITS, saveRemark } from '../../../core/friends.js';
+import { nicknameOf, remarkOf } from '../../../contacts/directory/names.js';
+import { show } from '../../../core/screens.js';
+import { friendsUi } from '../../../contacts/friends/screenState.js';
+import { REMARK_INPUT_MAX_UNITS } from '../../../contacts/friends/texts.js';
+import { saveRemark } from '../../../contacts/friends/actions.js';
 import { state } from '../../../core/state.js';
 import { backArrow } from './icons.js';
 import { isEnterKey, valueOf } from './fields.js';

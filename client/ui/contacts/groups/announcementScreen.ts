@@ -5,11 +5,11 @@
 import { html, render } from 'lit-html';
 import type { TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { backFromAnnouncementScreen, doSetAnnouncement, settingsAnnouncement } from '../../../core/groups.js';
-import { ANNOUNCEMENT_MAX } from '../../../core/groupsRules.js';
-import { groupsUi } from '../../../core/groupsState.js';
+import { backFromAnnouncementScreen, doSetAnnouncement, settingsAnnouncement } from '../../../contacts/groups/actions.js';
+import { ANNOUNCEMENT_MAX } from '../../../contacts/groups/rules.js';
+import { groupsUi } from '../../../contacts/groups/screenState.js';
 import { state } from '../../../core/state.js';
-import { linkedText } from '../../conversations/bubblesText.js';
+import { linkedText } from '../../conversations/chat/bubbles/text.js';
 import { backTopbar } from '../parts.js';
 import { inputValue } from './parts.js';
 

@@ -1,11 +1,11 @@
 /** What both chat settings screens do on this device only: pin the chat and clear its history. */
-import { showActionSheet, toast } from '../../../core/frame.js';
-import { noteLocalClear } from '../../../core/groupsFrames.js';
-import { groupsUi } from '../../../core/groupsState.js';
+import { showActionSheet, toast } from '../../../core/screens.js';
+import { noteLocalClear } from '../../../contacts/groups/frames.js';
+import { groupsUi } from '../../../contacts/groups/screenState.js';
 import { state } from '../../../core/state.js';
 import { views } from '../../../core/views.js';
 import { saveSessionPrefs } from '../../../messaging/prefs.js';
-import { clearLocalHistory } from '../../conversations/listActions.js';
+import { clearLocalHistory } from '../../conversations/list/actions.js';
 
 export const CLEAR_CONFIRM_TEXT = '确定清空这个聊天的所有记录？此操作不可恢复';
 export const CLEARED_TEXT = '已清空';

@@ -4,13 +4,13 @@
  */
 import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { listNameOf } from '../../../core/directory.js';
-import { show } from '../../../core/frame.js';
-import { doCreateGroup, openGroupNameStep, toggleNewGroupSelection } from '../../../core/groups.js';
-import { GROUP_NAME_MAX } from '../../../core/groupsRules.js';
-import { groupsUi } from '../../../core/groupsState.js';
+import { listNameOf } from '../../../contacts/directory/names.js';
+import { show } from '../../../core/screens.js';
+import { doCreateGroup, openGroupNameStep, toggleNewGroupSelection } from '../../../contacts/groups/actions.js';
+import { GROUP_NAME_MAX } from '../../../contacts/groups/rules.js';
+import { groupsUi } from '../../../contacts/groups/screenState.js';
 import { state } from '../../../core/state.js';
-import type { FriendRecord } from '../../../core/state.js';
+import type { FriendRecord } from '../../../contacts/state.js';
 import { switchTab } from '../../tabs.js';
 import { avatarHtml } from '../avatar.js';
 import { backTopbar } from '../parts.js';

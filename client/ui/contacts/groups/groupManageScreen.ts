@@ -4,12 +4,12 @@
  */
 import { html, nothing, render } from 'lit-html';
 import type { TemplateResult } from 'lit-html';
-import { groupMemberName } from '../../../core/directory.js';
-import { show } from '../../../core/frame.js';
-import { allMutedSwitchValue, openAdminPicker, sendMute, setAllMuted } from '../../../core/groupsMembers.js';
-import { adminCount, canRemoveMember, memberIsMuted, muteRemainText } from '../../../core/groupsRules.js';
-import { groupsUi } from '../../../core/groupsState.js';
-import type { GroupMember } from '../../../core/groupsState.js';
+import { groupMemberName } from '../../../contacts/directory/names.js';
+import { show } from '../../../core/screens.js';
+import { allMutedSwitchValue, openAdminPicker, sendMute, setAllMuted } from '../../../contacts/groups/members.js';
+import { adminCount, canRemoveMember, memberIsMuted, muteRemainText } from '../../../contacts/groups/rules.js';
+import { groupsUi } from '../../../contacts/groups/screenState.js';
+import type { GroupMember } from '../../../contacts/state.js';
 import { avatarHtml } from '../avatar.js';
 import { backTopbar } from '../parts.js';
 import { switchRow, valueRow } from './parts.js';

@@ -4,15 +4,14 @@
  */
 import { html, nothing, render } from 'lit-html';
 import type { TemplateResult } from 'lit-html';
-import { groupMemberName } from '../../../core/directory.js';
-import { show } from '../../../core/frame.js';
-import {
-  doLeaveGroup, myGroupCard, openAnnouncementScreen, promptRenameGroup, promptSetGroupCard, settingsAnnouncement, toggleSessionMute,
-} from '../../../core/groups.js';
-import { openAddMemberPicker, openRemoveMemberPicker } from '../../../core/groupsMembers.js';
-import { announcementPreview, canRemoveMember, memberBadge } from '../../../core/groupsRules.js';
-import { groupSeams, groupsUi } from '../../../core/groupsState.js';
-import type { GroupMember } from '../../../core/groupsState.js';
+import { groupMemberName } from '../../../contacts/directory/names.js';
+import { show } from '../../../core/screens.js';
+import { doLeaveGroup, myGroupCard, openAnnouncementScreen, promptRenameGroup, promptSetGroupCard, settingsAnnouncement, toggleSessionMute } from '../../../contacts/groups/actions.js';
+import { openAddMemberPicker, openRemoveMemberPicker } from '../../../contacts/groups/members.js';
+import { announcementPreview, canRemoveMember, memberBadge } from '../../../contacts/groups/rules.js';
+import { groupSeams } from '../../../contacts/groups/views.js';
+import { groupsUi } from '../../../contacts/groups/screenState.js';
+import type { GroupMember } from '../../../contacts/state.js';
 import { state } from '../../../core/state.js';
 import { avatarHtml } from '../avatar.js';
 import { backTopbar } from '../parts.js';

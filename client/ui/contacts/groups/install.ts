@@ -1,18 +1,17 @@
 /**
- * Registers the group screens, the frames of both group families, and every seam that leads to them:
- * the list's "发起群聊", the chat's "⋯", announcement bar and cards, a profile's way back to the group
- * settings, and the error reactions. Calling it again changes nothing.
+ * Registers the group screens and every seam that leads to them: the list's "发起群聊", the chat's
+ * "⋯", announcement bar and cards. Calling it again changes nothing.
  */
-import { installGroupFrames, openAnnouncementScreen, openCreateGroupScreen, openGroupSettings, openPrivateChatSettings } from '../../../core/groups.js';
-import { registerGroupSeams, registerGroupViews } from '../../../core/groupsState.js';
+import { openAnnouncementScreen, openCreateGroupScreen, openGroupSettings, openPrivateChatSettings } from '../../../contacts/groups/actions.js';
+import { registerGroupSeams, registerGroupViews } from '../../../contacts/groups/views.js';
 import type { ScreenId } from '../../../core/state.js';
 import { appendAnnouncementCard } from '../../../messaging/store.js';
-import { registerChatSeams } from '../../conversations/chatSeams.js';
-import { updateAnnounceBar } from '../../conversations/chatScreen.js';
-import { renderChatTitle } from '../../conversations/chatTitle.js';
-import { checkMentionAutocomplete } from '../../conversations/composerMentions.js';
-import { renderComposer } from '../../conversations/composerView.js';
-import { registerListMenuSeams } from '../../conversations/listActionsDropdown.js';
+import { registerChatSeams } from '../../conversations/chat/seams.js';
+import { updateAnnounceBar } from '../../conversations/chat/screen.js';
+import { renderChatTitle } from '../../conversations/chat/title.js';
+import { checkMentionAutocomplete } from '../../conversations/composer/mentions.js';
+import { renderComposer } from '../../conversations/composer/view.js';
+import { registerListMenuSeams } from '../../conversations/list/dropdown.js';
 import { registerScreen, renderScreen } from '../../screens.js';
 import { switchTab } from '../../tabs.js';
 import { drawAnnouncementScreen } from './announcementScreen.js';
@@ -30,7 +29,6 @@ function redrawIfPresent(id: ScreenId): () => void {
 }
 
 export function installGroups(): void {
-  installGroupFrames();
   registerScreen('createGroup', drawCreateGroup);
   registerScreen('groupNameStep', drawGroupNameStep);
   registerScreen('groupSettings', drawGroupSettings);

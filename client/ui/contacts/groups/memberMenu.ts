@@ -1,13 +1,11 @@
 /** The action sheet of another member's cell in the member grid, and the mute-duration sheet it leads to. */
-import { showActionSheet } from '../../../core/frame.js';
-import { isFriend } from '../../../core/friends.js';
-import { openChatWithUser, removeMemberWithConfirm, sendMute, setAdmin } from '../../../core/groupsMembers.js';
-import {
-  canRemoveMember, canSetAdmin, memberIsMuted, memberMenuTitle, MUTE_DURATIONS, MUTE_SHEET_DELAY_MS, muteSheetTitle, ROLE_ADMIN,
-} from '../../../core/groupsRules.js';
-import { groupsUi } from '../../../core/groupsState.js';
-import type { GroupMember } from '../../../core/groupsState.js';
-import { groupMemberName } from '../../../core/directory.js';
+import { showActionSheet } from '../../../core/screens.js';
+import { isFriend } from '../../../contacts/friends/rules.js';
+import { openChatWithUser, removeMemberWithConfirm, sendMute, setAdmin } from '../../../contacts/groups/members.js';
+import { canRemoveMember, canSetAdmin, memberIsMuted, memberMenuTitle, MUTE_DURATIONS, MUTE_SHEET_DELAY_MS, muteSheetTitle, ROLE_ADMIN } from '../../../contacts/groups/rules.js';
+import { groupsUi } from '../../../contacts/groups/screenState.js';
+import type { GroupMember } from '../../../contacts/state.js';
+import { groupMemberName } from '../../../contacts/directory/names.js';
 import type { SheetGroup } from '../../../core/state.js';
 import { openContactProfile } from '../friends/contactProfile.js';
 

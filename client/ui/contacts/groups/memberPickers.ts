@@ -4,13 +4,12 @@
  */
 import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { groupMemberName, listNameOf, nicknameOf } from '../../../core/directory.js';
-import { show } from '../../../core/frame.js';
-import {
-  confirmAddMembers, confirmAdminPicker, confirmRemoveMembers, removableMembers, toggleAddSelection, toggleAdminPick, toggleRemoveSelection,
-} from '../../../core/groupsMembers.js';
-import { canRemoveMember, memberIsOwner, ROLE_ADMIN } from '../../../core/groupsRules.js';
-import { groupsUi, groupViews } from '../../../core/groupsState.js';
+import { groupMemberName, listNameOf, nicknameOf } from '../../../contacts/directory/names.js';
+import { show } from '../../../core/screens.js';
+import { confirmAddMembers, confirmAdminPicker, confirmRemoveMembers, removableMembers, toggleAddSelection, toggleAdminPick, toggleRemoveSelection } from '../../../contacts/groups/members.js';
+import { canRemoveMember, memberIsOwner, ROLE_ADMIN } from '../../../contacts/groups/rules.js';
+import { groupsUi } from '../../../contacts/groups/screenState.js';
+import { groupViews } from '../../../contacts/groups/views.js';
 import { state } from '../../../core/state.js';
 import { avatarHtml } from '../avatar.js';
 import { backTopbar } from '../parts.js';

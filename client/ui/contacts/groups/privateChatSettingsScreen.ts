@@ -1,9 +1,10 @@
 /** Screen `privateChatSettingsScreen`, "聊天设置": the remark, search, the two switches and clearing the history. */
 import { html, nothing, render } from 'lit-html';
-import { show } from '../../../core/frame.js';
-import { isFriend, remarkRowValue } from '../../../core/friends.js';
-import { toggleSessionMute } from '../../../core/groups.js';
-import { groupSeams, groupsUi } from '../../../core/groupsState.js';
+import { show } from '../../../core/screens.js';
+import { isFriend, remarkRowValue } from '../../../contacts/friends/rules.js';
+import { toggleSessionMute } from '../../../contacts/groups/actions.js';
+import { groupSeams } from '../../../contacts/groups/views.js';
+import { groupsUi } from '../../../contacts/groups/screenState.js';
 import { openRemarkEditor } from '../friends/remarkScreen.js';
 import { backTopbar } from '../parts.js';
 import { confirmClearChatHistory, togglePinFromSettings } from './chatSettingsActions.js';

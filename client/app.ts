@@ -1,0 +1,33 @@
+/**
+ * The whole client, installed: core, the logic subsystems, the screens and the shell. Each install
+ * only registers (frame branches, redraw hooks, seams, listeners) and may run in any order; nothing
+ * starts until `startClient()`.
+ */
+import { installContacts } from './contacts/install.js';
+import { installCore } from './core/install.js';
+import { installMessaging } from './messaging/install.js';
+import { installShell } from './shell/install.js';
+import { installContactsScreens } from './ui/contacts/install.js';
+import { installFriends } from './ui/contacts/friends/install.js';
+import { installGroups } from './ui/contacts/groups/install.js';
+import { installChatScreen } from './ui/conversations/chat/install.js';
+import { installSessionList } from './ui/conversations/list/install.js';
+import { installViews } from './ui/install.js';
+
+/** Every subsystem's install, in no particular order. */
+export const INSTALLS: ReadonlyArray<() => void> = [
+  installCore,
+  installMessaging,
+  installContacts,
+  installViews,
+  installSessionList,
+  installChatScreen,
+  installContactsScreens,
+  installFriends,
+  installGroups,
+  installShell,
+];
+
+export function installClient(): void {
+  for (const install of INSTALLS) install();
+}

@@ -1,0 +1,23 @@
+/** Wires the chat screen and the composer into the frame, the core's hooks and the dispatcher; calling it again changes nothing. */
+import { registerFrameHandler } from '../../../core/dispatcher.js';
+import { registerHooks } from '../../../core/hooks.js';
+import { registerViews } from '../../../core/views.js';
+import { messageRedraw } from '../../../messaging/redraw.js';
+import { registerMessagingSeams } from '../../../messaging/seams.js';
+import { registerScreen } from '../../screens.js';
+import { openChat } from './open.js';
+import { drawChatScreen, renderMessages } from './screen.js';
+import { renderChatTitle } from './title.js';
+import { setComposerRedraw } from '../composer/state.js';
+import { renderComposer } from '../composer/view.js';
+import { clearTypingIndicator, onChatTyping, setTypingTitleRedraw } from '../typing.js';
+
+export function installChatScreen(): void {
+  registerScreen('chat', drawChatScreen);
+  registerViews({ messages: (sessionId) => renderMessages(sessionId, messageRedraw.preserveScrollFromBottom) });
+  registerHooks({ openChat: (a) => openChat(a.sessionId, a.sessionType, a.title, a.targetUserId) });
+  registerFrameHandler('chat.typing', onChatTyping);
+  registerMessagingSeams({ endTyping: () => clearTypingIndicator() });
+  setTypingTitleRedraw(renderChatTitle);
+  setComposerRedraw(renderComposer);
+}
