@@ -20,7 +20,7 @@ import type { Body } from './validate.js';
 export type Outcome<T> = { data: T } | Refusal;
 
 export interface AccountServiceDeps {
-  store: Store;
+  store: Pick<Store, 'users' | 'tokens'>;
   smsCodes: SmsCodes;
   now: Clock;
   log: Logger;
@@ -42,7 +42,7 @@ export class AccountService {
     if (purpose === 'reset') {
       const u = readFields(body, ['username']);
       if (isRefusal(u)) return u === REFUSALS.incomplete ? REFUSALS.usernameMissing : u;
-      const user = await this.d.store.getUserByUsername(u.username);
+      const user = await this.d.store.users.getUserByUsername(u.username);
       // No code goes to a phone that is not the account's own.
       if (!user || user.phone !== f.phone) return REFUSALS.accountMismatch;
     }
@@ -59,7 +59,7 @@ export class AccountService {
     const bad = checkUsername(f.username) ?? (passwordLengthOk(f.password) ? null : REFUSALS.passwordLength) ?? checkPhone(f.phone);
     if (bad) return bad;
     // Checked before the code is spent, so a taken name does not cost the user a code.
-    if (await this.d.store.getUserByUsername(f.username)) return REFUSALS.usernameTaken;
+    if (await this.d.store.users.getUserByUsername(f.username)) return REFUSALS.usernameTaken;
     if (!(await this.d.smsCodes.consume(f.phone, 'register', f.code))) return REFUSALS.wrongCode;
 
     const passwordHash = await hashPassword(f.password, this.d.scryptLogN);
@@ -70,7 +70,7 @@ export class AccountService {
     try {
       await this.d.onRegistered?.(created);
     } catch (err) {
-      this.d.log.error({ user_id: created.user_id, err: err instanceof Error ? err.message : String(err) }, 'welcome of a new user failed');
+      this.d.log.error({ user_id: created.user_id, err }, 'welcome of a new user failed');
     }
     return { data: { token, user_id: created.user_id, kivo_id: created.kivo_id } };
   }
@@ -82,7 +82,7 @@ export class AccountService {
     if (isRefusal(platform)) return platform;
     // Out-of-range input cannot match any account; it is refused without spending a hash on it.
     if (checkUsername(f.username) || !passwordLengthOk(f.password)) return REFUSALS.wrongCredentials;
-    const user = await this.d.store.getUserByUsername(f.username);
+    const user = await this.d.store.users.getUserByUsername(f.username);
     if (!user || !(await verifyPassword(f.password, user.password_hash))) {
       this.d.log.info({ user_id: user?.user_id ?? null, platform }, 'login refused');
       return REFUSALS.wrongCredentials;
@@ -96,10 +96,10 @@ export class AccountService {
     const f = readFields(body, ['username', 'phone', 'code', 'new_password'], ['new_password']);
     if (isRefusal(f)) return f;
     if (!passwordLengthOk(f.new_password)) return REFUSALS.newPasswordLength;
-    const user = await this.d.store.getUserByUsername(f.username);
+    const user = await this.d.store.users.getUserByUsername(f.username);
     if (!user || user.phone !== f.phone) return REFUSALS.accountMismatch;
     if (!(await this.d.smsCodes.consume(f.phone, 'reset', f.code))) return REFUSALS.wrongCode;
-    await this.d.store.setPasswordHash(user.user_id, await hashPassword(f.new_password, this.d.scryptLogN));
+    await this.d.store.users.setPasswordHash(user.user_id, await hashPassword(f.new_password, this.d.scryptLogN));
     // Signed-in devices stay signed in: the change-password screen relies on it.
     this.d.log.info({ user_id: user.user_id }, 'password reset');
     return { data: {} };
@@ -110,7 +110,7 @@ export class AccountService {
     for (let digits = KIVO_ID_MIN_DIGITS; digits <= KIVO_ID_MAX_DIGITS; digits++) {
       for (let i = 0; i < KIVO_ID_TRIES_PER_WIDTH; i++) {
         try {
-          return await this.d.store.createUser({
+          return await this.d.store.users.createUser({
             username,
             kivo_id: randomKivoId(digits),
             nickname: username,
@@ -130,7 +130,7 @@ export class AccountService {
 
   private async issueToken(user: UserRecord, platform: Platform): Promise<string> {
     const token = newLoginToken();
-    await this.d.store.setLoginToken(user.user_id, platform, tokenDigest(token), this.d.now());
+    await this.d.store.tokens.setLoginToken(user.user_id, platform, tokenDigest(token), this.d.now());
     return token;
   }
 }

@@ -37,7 +37,7 @@ export function createHttpHandler(d: HttpDeps): (req: IncomingMessage, res: Serv
       d.log.debug({ method: req.method, path: pathOf(req), status: res.statusCode, ms: Math.round(performance.now() - started) }, 'http');
     });
     route(d, req, res).catch((err: unknown) => {
-      d.log.error({ err: err instanceof Error ? err.message : String(err) }, 'http request failed');
+      d.log.error({ err }, 'http request failed');
       if (!res.headersSent) sendText(res, 500, 'Internal error');
       else res.destroy();
     });

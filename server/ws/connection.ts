@@ -15,7 +15,7 @@ import { MessageFeed } from './feed.js';
 import { authenticate, handshakeOkPayload, readHandshake } from './handshake.js';
 import type { FrameContext, FrameRouter, Session } from './router.js';
 
-/** Close codes of our own (4000–4999 are free for applications). */
+/** The close codes this server ends a socket with: its own in 4000–4999 (free for applications), and the standard 1001 and 1011. */
 export const CLOSE_CODES = { handshakeFailed: 4001, kicked: 4002, handshakeTimeout: 4003, shutdown: 1001, internalError: 1011 } as const;
 
 /** Frames waiting behind a slow handler; beyond this the socket is flooding. */
@@ -67,7 +67,7 @@ export class Connection implements BusSocket, Session {
       this.feed.confirm(Number(data.toString('latin1')));
     });
     ws.on('close', () => this.onClose());
-    ws.on('error', (err) => app.log.debug({ conn: this.connId, err: err.message }, 'socket error'));
+    ws.on('error', (err) => app.log.debug({ conn: this.connId, err }, 'socket error'));
   }
 
   get isOpen(): boolean {
@@ -93,7 +93,7 @@ export class Connection implements BusSocket, Session {
   private write(text: string): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
     this.ws.send(text, (err) => {
-      if (err) this.app.log.debug({ conn: this.connId, err: err.message }, 'send failed');
+      if (err) this.app.log.debug({ conn: this.connId, err }, 'send failed');
     });
   }
 
@@ -209,7 +209,7 @@ export class Connection implements BusSocket, Session {
     this.queue = this.queue
       .then(job)
       .catch((err: unknown) => {
-        this.app.log.error({ conn: this.connId, err: err instanceof Error ? err.stack ?? err.message : String(err) }, 'socket job failed');
+        this.app.log.error({ conn: this.connId, err }, 'socket job failed');
         // Not "handshake.fail": that would sign the user out over a fault of ours. A plain close makes
         // the client retry.
         if (this.state === 'authing') this.end(CLOSE_CODES.internalError, 'internal error');
@@ -230,7 +230,7 @@ export class Connection implements BusSocket, Session {
     void this.app.bus
       .detach(this)
       .then(() => this.router.sessionClosed(ctx))
-      .catch((err: unknown) => this.app.log.error({ conn: this.connId, err: String(err) }, 'session close failed'));
+      .catch((err: unknown) => this.app.log.error({ conn: this.connId, err }, 'session close failed'));
   }
 }
 

@@ -9,12 +9,14 @@ import type {
   AppendOutcome,
   HistoryPage,
   MissedBounds,
+  MessageStore,
   MissedMessages,
   NewMessage,
   PrivateChatSummary,
   SessionRef,
   StoredMessage,
 } from '../messageStore.js';
+import type { MessageLog } from '../messageLog.js';
 import { originCode, originOf } from '../messageStore.js';
 import type { Pg, Sql } from './db.js';
 
@@ -169,7 +171,7 @@ async function appendLocked(sql: Sql, batch: readonly NewMessage[]): Promise<App
   return outcomes;
 }
 
-export class PgMessages {
+export class PgMessages implements MessageStore, MessageLog {
   constructor(private readonly db: Pg) {}
 
   async appendMessages(batch: readonly NewMessage[]): Promise<AppendOutcome[]> {
