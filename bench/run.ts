@@ -5,6 +5,7 @@
  *
  *   npm run bench                 all figures (a few minutes)
  *   npm run bench -- --profile    also a CPU profile of the server during the private-message run
+ *   npm run bench -- --two-nodes  only the two-node phase (PostgreSQL + Redis), in well under a minute
  */
 import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
@@ -35,7 +36,7 @@ import { bareUsers, seedUsers } from './seed.js';
 import type { Seeded } from './seed.js';
 import { benchInserts } from './sqliteBaseline.js';
 import type { InsertFigure } from './sqliteBaseline.js';
-import { Table, UNITS } from './table.js';
+import { Table, UNITS, fmt } from './table.js';
 import { benchTwoNodes, twoNodesSkipped } from './twoNodes.js';
 import type { TwoNodeFigures } from './twoNodes.js';
 
@@ -51,6 +52,7 @@ const FANOUT: Omit<FanoutOptions, 'runId'> = { senders: 10, window: 1, warmupMs:
 const WATCHDOG_MS = 15 * 60_000;
 
 const profiling = process.argv.includes('--profile');
+const twoNodesOnly = process.argv.includes('--two-nodes');
 let PAIRS = PAIRS_WANTED;
 let GROUP_SIZE = GROUP_WANTED;
 
@@ -80,7 +82,7 @@ async function storedInPairs(dataDir: string, seeded: Seeded): Promise<number> {
   try {
     let n = 0;
     for (let i = 0; i < seeded.pairs; i++) {
-      n += await store.lastSeq(privateSessionId((seeded.users[2 * i] as BenchUser).userId, (seeded.users[2 * i + 1] as BenchUser).userId));
+      n += await store.messages.lastSeq(privateSessionId((seeded.users[2 * i] as BenchUser).userId, (seeded.users[2 * i + 1] as BenchUser).userId));
     }
     return n;
   } finally {
@@ -339,6 +341,33 @@ function profileLines(p: ProfileSummary | null): string[] {
   ];
 }
 
+/** The two-node phase alone, with where node A's time goes: a quick look at the PostgreSQL + Redis path. */
+async function twoNodesPhase(tmp: string): Promise<void> {
+  const cores = cpus().length;
+  const pool = LoadPool.start(Math.max(2, Math.min(8, cores - 3)));
+  try {
+    const f = await benchTwoNodes(pool, join(tmp, 'two-nodes'), { pairs: PAIRS, group: GROUP_SIZE }, { ...PRIVATE, runId: 'two' }, { ...FANOUT, runId: 'twog' });
+    if (!f) return void console.log(`two nodes: n/a: ${twoNodesSkipped}`);
+    const { perSecond, ms } = UNITS;
+    const p = f.private;
+    const g = f.fanout;
+    const lines = [
+      `private messages/s, senders on A, recipients on B   ${fmt(p.saturated.acksPerSecond, perSecond)}`,
+      `group deliveries/s, members on both nodes           ${fmt(g.run.pushesPerSecond, perSecond)}`,
+      `group messages/s                                    ${fmt(g.run.acksPerSecond, perSecond)}`,
+      `group delivery latency p99 at full load             ${fmt(g.run.push.quantile(0.99) / 1000, ms)}`,
+    ];
+    if (g.paced) {
+      lines.push(`group delivery latency p50 at ${g.pacedRate} group msg/s      ${fmt(g.paced.push.quantile(0.5) / 1000, ms)}`);
+      lines.push(`group delivery latency p99 at ${g.pacedRate} group msg/s      ${fmt(g.paced.push.quantile(0.99) / 1000, ms)}`);
+    }
+    console.log(`Kivo bench, two nodes only: ${cores} cores, Node ${process.version}\n\n${lines.join('\n')}\n`);
+    console.log(describe(`Group fan-out at full load, node A (${g.members - 1} deliveries each)`, breakdown(g.stats, answered(g.run)), 'group message').join('\n'));
+  } finally {
+    await pool.stop();
+  }
+}
+
 async function main(): Promise<void> {
   const watchdog = setTimeout(() => {
     log(`still running after ${WATCHDOG_MS / 60_000} minutes: giving up`);
@@ -352,6 +381,7 @@ async function main(): Promise<void> {
     process.exit(130);
   });
   const started = Date.now();
+  if (twoNodesOnly) return twoNodesPhase(tmp).finally(() => rm(tmp, { recursive: true, force: true }));
   try {
     const f = await measure(tmp);
     const table = tabulate(f);

@@ -20,7 +20,7 @@ export interface Seeded {
 export async function seedUsers(store: Store, count: number, pairs: number, groupSize: number): Promise<Seeded> {
   const users: BenchUser[] = [];
   for (let i = 0; i < count; i++) {
-    const u = await store.createUser({
+    const u = await store.users.createUser({
       username: `bench${i}`,
       kivo_id: String(10_000_000 + i),
       nickname: `压测${i}`,
@@ -29,12 +29,12 @@ export async function seedUsers(store: Store, count: number, pairs: number, grou
       created_at: 0,
     });
     const token = randomBytes(24).toString('base64url');
-    await store.setLoginToken(u.user_id, 'web', tokenDigest(token), 0);
+    await store.tokens.setLoginToken(u.user_id, 'web', tokenDigest(token), 0);
     users.push({ userId: u.user_id, token });
   }
-  for (let i = 0; i < pairs; i++) await store.addFriendship((users[2 * i] as BenchUser).userId, (users[2 * i + 1] as BenchUser).userId, 0);
+  for (let i = 0; i < pairs; i++) await store.social.addFriendship((users[2 * i] as BenchUser).userId, (users[2 * i + 1] as BenchUser).userId, 0);
   const members = users.slice(0, groupSize).map((u) => u.userId);
-  const group = await store.createGroup({ name: '压测群', owner_id: members[0] as number, created_at: 0, member_ids: members.slice(1) });
+  const group = await store.groups.createGroup({ name: '压测群', owner_id: members[0] as number, created_at: 0, member_ids: members.slice(1) });
   return { users, pairs, groupId: String(group.group_id), groupMembers: members };
 }
 

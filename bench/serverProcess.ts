@@ -7,14 +7,12 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { EventLoopUtilization } from 'node:perf_hooks';
-import { createApp } from '../server/app.js';
+import { createApp, openBus } from '../server/app.js';
 import type { App } from '../server/app.js';
-import { LocalBus } from '../server/bus/localBus.js';
 import { loadConfig } from '../server/config.js';
-import { openCluster } from '../server/nodes/cluster.js';
 import { createLogger } from '../server/log.js';
 import { openStore } from '../server/store/index.js';
-import type { Store } from '../server/store/store.js';
+import type { MessageStore, Store } from '../server/store/store.js';
 import { startBareServer } from './bareServer.js';
 import type { BareServer } from './bareServer.js';
 import { serveRequests } from './ipc.js';
@@ -88,8 +86,8 @@ function fdLimit(): number {
   return soft === 'unlimited' ? Number.MAX_SAFE_INTEGER : Number(soft ?? 1024);
 }
 
-function withBatchSizes(store: Store, sizes: BatchSizes): Store {
-  return new Proxy(store, {
+function withBatchSizes(messages: MessageStore, sizes: BatchSizes): MessageStore {
+  return new Proxy(messages, {
     get(obj, key, receiver) {
       const value: unknown = Reflect.get(obj, key, receiver);
       if (key !== 'appendMessages' || typeof value !== 'function') return value;
@@ -99,6 +97,22 @@ function withBatchSizes(store: Store, sizes: BatchSizes): Store {
       };
     },
   });
+}
+
+/** The store with every call of every part timed, under `store.<method>` as before the store had parts. */
+function timedStore(store: Store): Store {
+  return {
+    users: spans.wrap(store.users, 'store'),
+    tokens: spans.wrap(store.tokens, 'store'),
+    smsCodes: spans.wrap(store.smsCodes, 'store'),
+    social: spans.wrap(store.social, 'store'),
+    requests: spans.wrap(store.requests, 'store'),
+    reports: spans.wrap(store.reports, 'store'),
+    groups: spans.wrap(store.groups, 'store'),
+    messages: spans.wrap(withBatchSizes(store.messages, batches), 'store'),
+    ...(store.messageLog ? { messageLog: store.messageLog } : {}),
+    close: () => store.close(),
+  };
 }
 
 const spans = new Spans();
@@ -118,11 +132,11 @@ async function start(args: StartArgs): Promise<Started> {
   const config = loadConfig([], { ...benchEnv(dataDir, args.staticDir ?? join(dataDir, 'no-static-files')), ...args.env });
   const logger = createLogger(config.logLevel);
   // KIVO_DATABASE_URL and KIVO_REDIS_URL make this node one of several sharing PostgreSQL and Redis.
-  const shared = await openCluster(config, logger, { redisPrefix: config.redisPrefix, presenceTtlMs: config.presenceTtlMs });
-  const store = spans.wrap(withBatchSizes(shared.store ?? openStore(config), batches), 'store');
-  const bus = spans.wrap(shared.bus ?? new LocalBus((err) => logger.error({ err: String(err) }, 'bus delivery failed')), 'bus');
-  app = createApp(config, { logger, store, bus, maxMessageBatch: args.maxBatch });
-  return { port: await app.listen(), fdLimit: fdLimit() };
+  const store = await openStore(config, logger);
+  const bus = await openBus(config, store, logger);
+  const started = await createApp(config, { logger, store: timedStore(store), bus: spans.wrap(bus, 'bus'), maxMessageBatch: args.maxBatch });
+  app = started;
+  return { port: await started.listen(), fdLimit: fdLimit() };
 }
 
 function memory(): Memory {

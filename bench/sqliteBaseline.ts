@@ -41,11 +41,11 @@ async function storeRate(sessions: number, batch: number, total: number, chars: 
   try {
     const users: number[] = [];
     for (let i = 0; i < 2 * sessions; i++) {
-      users.push((await store.createUser({ username: `row${i}`, kivo_id: String(20_000_000 + i), nickname: 'r', phone: '13900000000', password_hash: 'x', created_at: 0 })).user_id);
+      users.push((await store.users.createUser({ username: `row${i}`, kivo_id: String(20_000_000 + i), nickname: 'r', phone: '13900000000', password_hash: 'x', created_at: 0 })).user_id);
     }
     const rows = rowsFor(sessions, users, total, chars);
     const t0 = performance.now();
-    for (let i = 0; i < rows.length; i += batch) await store.appendMessages(rows.slice(i, i + batch));
+    for (let i = 0; i < rows.length; i += batch) await store.messages.appendMessages(rows.slice(i, i + batch));
     return total / ((performance.now() - t0) / 1000);
   } finally {
     await store.close();

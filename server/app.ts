@@ -1,4 +1,7 @@
-/** Builds the chat server: one node:http server and one WebSocket endpoint on the same port. */
+/**
+ * The composition root: opens the Store and the Bus this configuration names, builds one node:http
+ * server and one WebSocket endpoint on the same port, and registers every frame family.
+ */
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Logger } from 'pino';
@@ -6,18 +9,26 @@ import { AccountService } from './accounts/accountService.js';
 import { SmsCodes } from './accounts/smsCodes.js';
 import type { Bus } from './bus/bus.js';
 import { LocalBus } from './bus/localBus.js';
+import { RedisBus } from './bus/redisBus.js';
 import type { Clock } from './clock.js';
 import { systemClock } from './clock.js';
+import { ConfigError } from './config.js';
 import type { ServerConfig } from './config.js';
 import type { AppContext } from './context.js';
+import type { Feature } from './features/feature.js';
+import { friendFeature } from './features/friends/index.js';
 import { OfficialAccount } from './features/friends/official.js';
-import { registerFeatures } from './features/index.js';
-import { MessageWriter } from './features/messages/writer.js';
+import { groupFeature } from './features/groups/index.js';
+import { listFeature } from './features/lists.js';
+import { messageFeature } from './features/messages/index.js';
+import { noticeSourceOf } from './features/messages/noticeSource.js';
+import { typingFeature } from './features/typing.js';
 import { authRoutes } from './http/auth.js';
 import { createHttpHandler } from './http/handler.js';
+import { mediaOriginsOf } from './http/mediaRefs.js';
 import { createHttpServer } from './http/server.js';
 import { WindowLimiter } from './limiter.js';
-import { createLogger } from './log.js';
+import { createLogger, safeUrl } from './log.js';
 import { createPushProvider } from './services/push/index.js';
 import type { PushProvider } from './services/push/index.js';
 import { createSmsProvider } from './services/sms/index.js';
@@ -31,6 +42,7 @@ import { FrameRouter } from './ws/router.js';
 export interface AppDeps {
   logger?: Logger;
   now?: Clock;
+  /** Given: used as it is, and closed with the app. Absent: the one the configuration names. */
   store?: Store;
   bus?: Bus;
   sms?: SmsProvider;
@@ -50,16 +62,50 @@ export interface App {
   close(): Promise<void>;
 }
 
-export function createApp(config: ServerConfig, deps: AppDeps = {}): App {
+/**
+ * The bus this configuration names: Redis when `redisUrl` is set, its missed notices rebuilt from the
+ * shared store's message log; else the in-process bus.
+ */
+export async function openBus(config: Pick<ServerConfig, 'databaseUrl' | 'redisUrl' | 'redisPrefix' | 'presenceTtlMs'>, store: Store, log: Logger): Promise<Bus> {
+  if (!config.redisUrl) {
+    if (config.databaseUrl) log.warn('KIVO_DATABASE_URL without KIVO_REDIS_URL: deliveries stay within this node; run several nodes only with both');
+    return new LocalBus((err) => log.error({ err }, 'bus delivery failed'));
+  }
+  if (!store.messageLog) throw new ConfigError('KIVO_REDIS_URL needs a store that several nodes share (KIVO_DATABASE_URL)');
+  const bus = await RedisBus.open({
+    url: config.redisUrl,
+    notices: noticeSourceOf(store.messageLog, store.groups),
+    log,
+    prefix: config.redisPrefix,
+    presenceTtlMs: config.presenceTtlMs,
+  });
+  log.info({ redis: safeUrl(config.redisUrl), node: bus.nodeId }, 'bus: Redis');
+  return bus;
+}
+
+export async function createApp(config: ServerConfig, deps: AppDeps = {}): Promise<App> {
   const log = deps.logger ?? createLogger(config.logLevel);
+  const store = deps.store ?? (await openStore(config, log));
+  let bus: Bus;
+  try {
+    bus = deps.bus ?? (await openBus(config, store, log));
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  return assemble(config, { ...deps, store, bus, logger: log });
+}
+
+type Opened = AppDeps & { store: Store; bus: Bus; logger: Logger };
+
+function assemble(config: ServerConfig, deps: Opened): App {
+  const { store, bus, logger: log } = deps;
   const now = deps.now ?? systemClock;
-  const store = deps.store ?? openStore(config);
-  const bus = deps.bus ?? new LocalBus((err) => log.error({ err: String(err) }, 'bus delivery failed'));
   const sms = deps.sms ?? createSmsProvider(config.sms, log);
   const push = deps.push ?? createPushProvider(log);
   const context: AppContext = { config, store, bus, log, now };
 
-  const smsCodes = new SmsCodes(store, sms, config.limits, now, log);
+  const smsCodes = new SmsCodes(store.smsCodes, sms, config.limits, now, log);
   const official = new OfficialAccount(context, config.scryptLogN);
   const accounts = new AccountService({ store, smsCodes, now, log, scryptLogN: config.scryptLogN, onRegistered: (u) => official.welcome(u) });
   const routes = authRoutes({ accounts, limiter: new WindowLimiter(config.limits.authPerAddressPerMinute, 60_000, now) });
@@ -68,8 +114,14 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): App {
   const http = createHttpServer(config, createHttpHandler({ routes, staticDir: config.staticDir, trustProxy: config.trustProxy, log, testSeed, config, store, now }), log, now);
   const server = http.server;
   const router = new FrameRouter();
-  const writer = new MessageWriter(store, log, { maxBatch: deps.maxMessageBatch });
-  const features = registerFeatures(router, { writer, push, app: context });
+  const features: Feature[] = [
+    listFeature(context),
+    typingFeature(context),
+    friendFeature({ ...context, limits: config.limits }),
+    groupFeature(context),
+    messageFeature({ ...context, push, maxMessageBatch: deps.maxMessageBatch, mediaOrigins: mediaOriginsOf(config) }),
+  ];
+  for (const f of features) f.register(router);
   const gateway = attachGateway(server, context, router, { admit: http.admitUpgrade, limitLog: http.limitLog });
 
   let closing: Promise<void> | null = null;
@@ -104,7 +156,7 @@ export function createApp(config: ServerConfig, deps: AppDeps = {}): App {
           server.close(() => done());
           server.closeAllConnections();
         });
-        await features.drain();
+        await Promise.all(features.map((f) => f.drain?.()));
         await bus.close();
         await store.close();
         log.info('server stopped');

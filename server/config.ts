@@ -275,8 +275,8 @@ function testSeedToken(env: Env): string | null {
   return token;
 }
 
-export const DEFAULT_OFFICIAL_NAME = 'Kivo团队';
-export const DEFAULT_OFFICIAL_GREETING = '你好，欢迎来到 Kivo！有什么问题或建议，直接在这里发消息给我们。';
+const DEFAULT_OFFICIAL_NAME = 'Kivo团队';
+const DEFAULT_OFFICIAL_GREETING = '你好，欢迎来到 Kivo！有什么问题或建议，直接在这里发消息给我们。';
 const MAX_OFFICIAL_NAME_CHARS = 30;
 const MAX_OFFICIAL_GREETING_CHARS = 2000;
 
@@ -290,6 +290,16 @@ function official(env: Env): OfficialAccountConfig | null {
   const greeting = raw === undefined ? DEFAULT_OFFICIAL_GREETING : raw.trim().replace(/\\n/g, '\n');
   if (greeting.length > MAX_OFFICIAL_GREETING_CHARS) throw new ConfigError(`KIVO_OFFICIAL_GREETING must be at most ${MAX_OFFICIAL_GREETING_CHARS} characters`);
   return { name, greeting };
+}
+
+/** The shared database and bus; a bus shared by nodes that do not share one database would lose messages. */
+function sharedServices(env: Env): { databaseUrl: string | null; redisUrl: string | null } {
+  const databaseUrl = optional(env, 'KIVO_DATABASE_URL');
+  const redisUrl = optional(env, 'KIVO_REDIS_URL');
+  if (redisUrl && !databaseUrl) {
+    throw new ConfigError('KIVO_REDIS_URL needs KIVO_DATABASE_URL: nodes that share a bus must share one PostgreSQL database');
+  }
+  return { databaseUrl, redisUrl };
 }
 
 function logLevel(env: Env): LogLevel {
@@ -306,8 +316,7 @@ export function loadConfig(argv: readonly string[], env: Env): ServerConfig {
     host: text(e, 'KIVO_HOST', '0.0.0.0'),
     dataDir: resolve(text(e, 'KIVO_DATA_DIR', './data')),
     staticDir: resolve(text(e, 'KIVO_STATIC_DIR', 'dist/client')),
-    databaseUrl: optional(e, 'KIVO_DATABASE_URL'),
-    redisUrl: optional(e, 'KIVO_REDIS_URL'),
+    ...sharedServices(e),
     redisPrefix: text(e, 'KIVO_REDIS_PREFIX', 'kivo:'),
     presenceTtlMs: int(e, 'KIVO_PRESENCE_TTL_MS', 15_000, 300, 600_000),
     sms: sms(e),

@@ -23,7 +23,7 @@ const SECRET_FIELDS = [
   'httpToken',
 ];
 
-export const REDACT_PATHS: string[] = [
+const REDACT_PATHS: string[] = [
   ...SECRET_FIELDS,
   ...SECRET_FIELDS.map((f) => `*.${f}`),
   'req.headers.authorization',
@@ -43,4 +43,14 @@ export function createLogger(level: LogLevel, destination?: DestinationStream): 
 /** A phone number as logs may show it: "139****5678". */
 export function maskPhone(phone: string): string {
   return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****';
+}
+
+/** A connection URL as logs may show it: no user name, no password. */
+export function safeUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.protocol}//${u.host}${u.pathname}`;
+  } catch {
+    return '(unreadable URL)';
+  }
 }

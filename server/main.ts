@@ -7,7 +7,6 @@ import type { App } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
 import type { ServerConfig } from './config.js';
 import { createLogger } from './log.js';
-import { openCluster } from './nodes/cluster.js';
 
 function fail(message: string): never {
   process.stderr.write(`kivo-server: ${message}\n`);
@@ -25,11 +24,10 @@ async function start(): Promise<void> {
   const log = createLogger(config.logLevel);
   let app: App;
   try {
-    const parts = await openCluster(config, log, { redisPrefix: config.redisPrefix, presenceTtlMs: config.presenceTtlMs });
-    app = createApp(config, { logger: log, ...parts });
+    app = await createApp(config, { logger: log });
   } catch (err) {
     if (err instanceof ConfigError) fail(err.message);
-    log.fatal({ err: err instanceof Error ? err.message : String(err) }, 'could not open the shared store or bus');
+    log.fatal({ err }, 'could not open the store or bus');
     process.exit(1);
   }
 
@@ -44,17 +42,17 @@ async function start(): Promise<void> {
     app.close().then(
       () => process.exit(0),
       (err: unknown) => {
-        log.error({ err: String(err) }, 'shutdown failed');
+        log.error({ err }, 'shutdown failed');
         process.exit(1);
       },
     );
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
-  process.on('unhandledRejection', (reason) => log.error({ err: reason instanceof Error ? reason.stack : String(reason) }, 'unhandled rejection'));
+  process.on('unhandledRejection', (reason) => log.error({ err: reason }, 'unhandled rejection'));
 
   app.listen().catch((err: unknown) => {
-    log.fatal({ err: err instanceof Error ? err.message : String(err), port: config.port }, 'could not start');
+    log.fatal({ err, port: config.port }, 'could not start');
     void app.close().finally(() => process.exit(1));
   });
 }

@@ -23,7 +23,7 @@ import type { Body } from './validate.js';
 export type Outcome<T> = { data: T } | Refusal;
 
 export interface AccountServiceDeps {
-  store: Store;
+  store: Pick<Store, 'users' | 'tokens'>;
   smsCodes: SmsCodes;
   now: Clock;
   log: Logger;
@@ -60,7 +60,7 @@ export class AccountService {
 
   private async findUser(typed: string): Promise<UserRecord | null> {
     for (const name of usernameCandidates(typed)) {
-      const user = await this.d.store.getUserByUsername(name);
+      const user = await this.d.store.users.getUserByUsername(name);
       if (user) return user;
     }
     return null;
@@ -105,7 +105,7 @@ export class AccountService {
     try {
       await this.d.onRegistered?.(created);
     } catch (err) {
-      this.d.log.error({ user_id: created.user_id, err: err instanceof Error ? err.message : String(err) }, 'welcome of a new user failed');
+      this.d.log.error({ user_id: created.user_id, err }, 'welcome of a new user failed');
     }
     return { data: { token, user_id: created.user_id, kivo_id: created.kivo_id } };
   }
@@ -135,7 +135,7 @@ export class AccountService {
     const user = await this.findUser(f.username);
     if (!user || user.phone !== f.phone) return REFUSALS.accountMismatch;
     if (!(await this.d.smsCodes.consume(f.phone, 'reset', f.code))) return REFUSALS.wrongCode;
-    await this.d.store.setPasswordHash(user.user_id, await this.passwords.hash(f.new_password, this.d.scryptLogN));
+    await this.d.store.users.setPasswordHash(user.user_id, await this.passwords.hash(f.new_password, this.d.scryptLogN));
     // Signed-in devices stay signed in: the change-password screen relies on it.
     this.d.log.info({ user_id: user.user_id }, 'password reset');
     return { data: {} };
@@ -146,7 +146,7 @@ export class AccountService {
     for (let digits = KIVO_ID_MIN_DIGITS; digits <= KIVO_ID_MAX_DIGITS; digits++) {
       for (let i = 0; i < KIVO_ID_TRIES_PER_WIDTH; i++) {
         try {
-          return await this.d.store.createUser({
+          return await this.d.store.users.createUser({
             username,
             kivo_id: randomKivoId(digits),
             nickname: username,
@@ -166,7 +166,7 @@ export class AccountService {
 
   private async issueToken(user: UserRecord, platform: Platform): Promise<string> {
     const token = newLoginToken();
-    await this.d.store.setLoginToken(user.user_id, platform, tokenDigest(token), this.d.now());
+    await this.d.store.tokens.setLoginToken(user.user_id, platform, tokenDigest(token), this.d.now());
     return token;
   }
 }

@@ -41,7 +41,7 @@ export class SmsCodes {
     try {
       await this.provider.send({ phone, code, purpose });
     } catch (err) {
-      this.log.warn({ phone: maskPhone(phone), purpose, provider: this.provider.name, err: String(err) }, 'sms send failed');
+      this.log.warn({ phone: maskPhone(phone), purpose, provider: this.provider.name, err }, 'sms send failed');
       return { ok: false, reason: 'send_failed' };
     }
     await this.store.addSmsCode({

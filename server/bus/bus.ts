@@ -1,7 +1,7 @@
 /**
- * Delivery to online sockets and presence. The in-process bus serves one node; a networked bus can stand
- * behind the same interface when a user's sockets sit on several nodes. Delivery is only a wake-up: what
- * must not be lost is stored first, and a client that missed a push gets it from history.
+ * Delivery to online sockets and presence. The in-process bus (localBus.ts) serves one node; the Redis
+ * bus (redisBus.ts) serves several, where a user's sockets may sit on different nodes. Delivery is only
+ * a wake-up: what must not be lost is stored first, and a client that missed a push gets it from history.
  */
 import type { Frame, Platform } from '../../protocol/frames.js';
 
@@ -38,7 +38,8 @@ export interface Bus {
   deliver(userId: number, frame: Frame, opts?: DeliverOptions): Promise<number>;
   /** Sends one frame to many users, encoding it once. */
   deliverMany(userIds: Iterable<number>, frame: Frame, opts?: DeliverOptions): Promise<number>;
-  isOnline(userId: number): Promise<boolean>;
+  /** Those of `userIds` with a socket online on any node, in the order given; one round trip however many are asked about. */
+  onlineAmong(userIds: readonly number[]): Promise<number[]>;
   /** Platforms on which `userId` has a socket. */
   onlinePlatforms(userId: number): Promise<Platform[]>;
   /** Called when a user's first socket arrives (online) or last socket leaves (offline). */

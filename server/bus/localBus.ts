@@ -41,8 +41,8 @@ export class LocalBus implements Bus {
     return this.send(new Set(userIds), JSON.stringify(frame), opts);
   }
 
-  async isOnline(userId: number): Promise<boolean> {
-    return (this.sockets.get(userId)?.size ?? 0) > 0;
+  async onlineAmong(userIds: readonly number[]): Promise<number[]> {
+    return userIds.filter((id) => (this.sockets.get(id)?.size ?? 0) > 0);
   }
 
   async onlinePlatforms(userId: number): Promise<Platform[]> {

@@ -2,7 +2,7 @@
  * The bus of several nodes sharing one Redis and one database. Each node keeps its own sockets; a
  * delivery is published on one channel that every node hears, and each passes it to the sockets it
  * holds. Pub/sub only wakes nodes up: message notices are put back in id order and any the channel
- * lost are read from the database (nodes/noticeOrder.ts), and a login that reconnects is sent what it
+ * lost are read from the database (noticeOrder.ts), and a login that reconnects is sent what it
  * missed from the database as on one node. Presence lives in Redis with an expiry per node
  * (redisPresence.ts), so a node that dies stops counting its sockets as online within `presenceTtlMs`.
  */
@@ -10,11 +10,9 @@ import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { Logger } from 'pino';
 import type { Frame, Platform } from '../../protocol/frames.js';
-import type { MessageLog } from '../nodes/messageLog.js';
-import { NoticeOrder } from '../nodes/noticeOrder.js';
-import type { Except, MessageNotice, NoticeOrderOptions, TextDelivery } from '../nodes/noticeOrder.js';
-import { noticeSourceOf } from '../nodes/noticeSource.js';
 import type { Bus, BusSocket, DeliverOptions, PresenceListener } from './bus.js';
+import { NoticeOrder } from './noticeOrder.js';
+import type { Except, MessageNotice, NoticeOrderOptions, NoticeSource, TextDelivery } from './noticeOrder.js';
 import { RedisPresence, redisKeys } from './redisPresence.js';
 import type { RedisKeys } from './redisPresence.js';
 import { decodeEvent, encodeMessage, encodeText } from './redisWire.js';
@@ -22,8 +20,8 @@ import { decodeEvent, encodeMessage, encodeText } from './redisWire.js';
 export interface RedisBusOptions {
   /** redis://[:password@]host:port[/db] (KIVO_REDIS_URL). */
   url: string;
-  /** Where missed notices are read from: the shared store. */
-  messages: MessageLog;
+  /** Where the notices this node missed are rebuilt from (the shared database). */
+  notices: NoticeSource;
   log: Logger;
   /** Namespace of keys and channel; default "kivo:". */
   prefix?: string;
@@ -38,8 +36,6 @@ interface Login {
   socket: BusSocket;
   generation: number;
 }
-
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export class RedisBus implements Bus {
   readonly nodeId: string;
@@ -71,13 +67,13 @@ export class RedisBus implements Bus {
     this.cmd = new Redis(opts.url, { ...redisOptions, connectionName: `kivo-${this.nodeId}-cmd` });
     this.sub = new Redis(opts.url, { ...redisOptions, enableAutoPipelining: false, connectionName: `kivo-${this.nodeId}-sub` });
     for (const [name, conn] of [['commands', this.cmd], ['subscriber', this.sub]] as const) {
-      conn.on('error', (err: Error) => this.log.warn({ redis: name, err: err.message }, 'redis connection error'));
+      conn.on('error', (err: Error) => this.log.warn({ redis: name, err }, 'redis connection error'));
     }
     this.presence = new RedisPresence(this.cmd, this.keys, this.nodeId, this.ttlMs);
     this.order = new NoticeOrder(
-      noticeSourceOf(opts.messages),
+      opts.notices,
       { message: (n) => this.passMessage(n), text: (t) => this.passText(t) },
-      { ...opts.order, onError: (err, what) => this.log.warn({ err: errText(err), what }, 'notice ordering failed') },
+      { ...opts.order, onError: (err, what) => this.log.warn({ err, what }, 'notice ordering failed') },
     );
   }
 
@@ -101,7 +97,7 @@ export class RedisBus implements Bus {
     await this.sub.subscribe(this.keys.channel);
     await this.presence.beat();
     // Subscribed first, then the newest id read: every later message is either heard or filled in.
-    this.order.start(await this.opts.messages.newestMessageId());
+    this.order.start(await this.opts.notices.newestId());
     // After a reconnect, logins may have been ended and notices lost while this node was not listening.
     this.sub.on('ready', () => {
       this.order.poke();
@@ -169,9 +165,12 @@ export class RedisBus implements Bus {
     return this.send([...new Set(userIds)], frame, opts);
   }
 
-  async isOnline(userId: number): Promise<boolean> {
-    if ((this.local.get(userId)?.size ?? 0) > 0) return true;
-    return (await this.presence.livePlatforms(userId)).length > 0;
+  async onlineAmong(userIds: readonly number[]): Promise<number[]> {
+    // Sockets this node holds need no question to Redis.
+    const here = new Set(userIds.filter((id) => (this.local.get(id)?.size ?? 0) > 0));
+    const elsewhere = userIds.filter((id) => !here.has(id));
+    const there = new Set(elsewhere.length > 0 ? await this.presence.onlineAmong(elsewhere) : []);
+    return userIds.filter((id) => here.has(id) || there.has(id));
   }
 
   onlinePlatforms(userId: number): Promise<Platform[]> {
@@ -213,7 +212,7 @@ export class RedisBus implements Bus {
     if (msgId === undefined) this.order.offerText({ recipients: userIds, except: skip, text });
     else this.order.offerMessage({ msgId, recipients: userIds, except: skip, text });
     // A lost publish costs only the live push: the other nodes fill message notices in from the database.
-    this.cmd.publish(this.keys.channel, line).catch((err: unknown) => this.log.warn({ err: errText(err) }, 'bus publish failed'));
+    this.cmd.publish(this.keys.channel, line).catch((err: unknown) => this.log.warn({ err }, 'bus publish failed'));
     return here;
   }
 
@@ -280,7 +279,7 @@ export class RedisBus implements Bus {
   private track(job: Promise<unknown>): Promise<void> {
     const p = job.then(
       () => undefined,
-      (err: unknown) => this.log.warn({ err: errText(err) }, 'redis bus step failed'),
+      (err: unknown) => this.log.warn({ err }, 'redis bus step failed'),
     );
     this.inflight.add(p);
     void p.finally(() => this.inflight.delete(p));
@@ -295,7 +294,7 @@ export class RedisBus implements Bus {
     try {
       fn();
     } catch (err) {
-      this.log.error({ err: errText(err) }, 'bus delivery failed');
+      this.log.error({ err }, 'bus delivery failed');
     }
   }
 }

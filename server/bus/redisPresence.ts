@@ -2,12 +2,16 @@
 import type { Redis } from 'ioredis';
 import { PLATFORMS } from '../../protocol/frames.js';
 import type { Platform } from '../../protocol/frames.js';
-import { ATTACH, CLAIM, DETACH, LIVE_PLATFORMS, LuaScript } from './redisScripts.js';
+import { ATTACH, CLAIM, DETACH, LIVE_PLATFORMS, LuaScript, ONLINE_AMONG } from './redisScripts.js';
 
 const attachScript = new LuaScript(ATTACH);
 const detachScript = new LuaScript(DETACH);
 const liveScript = new LuaScript(LIVE_PLATFORMS);
 const claimScript = new LuaScript(CLAIM);
+const onlineScript = new LuaScript(ONLINE_AMONG);
+
+/** Users asked about per script run: enough for any group, few enough that one run never holds Redis up for long. */
+const ONLINE_BATCH = 500;
 
 export interface RedisKeys {
   /** Every key and the channel start with it (several deployments, or test runs, share one Redis). */
@@ -69,6 +73,16 @@ export class RedisPresence {
   async livePlatforms(userId: number): Promise<Platform[]> {
     const r = (await liveScript.run(this.redis, [this.on(userId)], [this.nodePrefix])) as unknown[];
     return PLATFORMS.filter((p) => r.includes(p));
+  }
+
+  /** Those of `userIds` with a live socket on any node, in the order given. */
+  async onlineAmong(userIds: readonly number[]): Promise<number[]> {
+    const batches: Array<readonly number[]> = [];
+    for (let i = 0; i < userIds.length; i += ONLINE_BATCH) batches.push(userIds.slice(i, i + ONLINE_BATCH));
+    const flags = await Promise.all(
+      batches.map(async (ids) => (await onlineScript.run(this.redis, ids.map((id) => this.on(id)), [this.nodePrefix])) as unknown[]),
+    );
+    return batches.flatMap((ids, b) => ids.filter((_, i) => num(flags[b]?.[i]) === 1));
   }
 
   /** Re-records a login after a lapse; false when a newer login of the platform exists. */

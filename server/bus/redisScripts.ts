@@ -52,6 +52,15 @@ export const LIVE_PLATFORMS = `${LIVE}
 return live(KEYS[1], ARGV[1])
 `;
 
+/** KEYS: presence hashes. ARGV: node key prefix. → per key, 1 when its user has a live socket, else 0 */
+export const ONLINE_AMONG = `${LIVE}
+local out = {}
+for i = 1, #KEYS do
+  out[i] = #live(KEYS[i], ARGV[1]) > 0 and 1 or 0
+end
+return out
+`;
+
 /**
  * Re-records a login after this node's presence lapsed (its key expired, or Redis lost its data).
  * KEYS: presence hash, generation hash. ARGV: platform, "node:generation", generation.

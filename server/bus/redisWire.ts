@@ -8,7 +8,7 @@
  */
 import { PLATFORMS } from '../../protocol/frames.js';
 import type { Platform } from '../../protocol/frames.js';
-import type { Except } from '../nodes/noticeOrder.js';
+import type { Except } from './noticeOrder.js';
 
 export type BusEvent =
   | { kind: 'message'; msgId: number; except: Except | null; recipients: number[]; text: string }

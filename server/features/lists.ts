@@ -9,17 +9,20 @@ import type { StoredMessage, UserRecord } from '../store/store.js';
 import { FrameError } from '../ws/router.js';
 import type { FrameContext, FrameRouter } from '../ws/router.js';
 import { RecallLines } from './messages/recallLine.js';
+import type { Feature, FeatureDeps } from './feature.js';
 import { groupSessionId } from './messages/sessions.js';
 import { wireTime } from './messages/wire.js';
 
-async function me(ctx: FrameContext): Promise<UserRecord> {
-  const user = await ctx.app.store.getUserById(ctx.session.userId);
+export type ListDeps = FeatureDeps<'users' | 'social' | 'messages' | 'groups'>;
+
+async function me(d: ListDeps, ctx: FrameContext): Promise<UserRecord> {
+  const user = await d.store.users.getUserById(ctx.session.userId);
   if (!user) throw new FrameError(ERRORS.INTERNAL);
   return user;
 }
 
 /** A user's public card as lists show it; `avatar_url` only when one is set. */
-export function userCard(u: UserRecord): Record<string, unknown> {
+function userCard(u: UserRecord): Record<string, unknown> {
   return u.avatar_url ? { user_id: u.user_id, nickname: u.nickname, avatar_url: u.avatar_url } : { user_id: u.user_id, nickname: u.nickname };
 }
 
@@ -46,13 +49,17 @@ async function lastMessageFields(m: StoredMessage | null, lines: RecallLines): P
   };
 }
 
-export function registerListFeatures(router: FrameRouter): void {
+export function listFeature(d: ListDeps): Feature {
+  return { register: (router) => registerLists(d, router) };
+}
+
+function registerLists(d: ListDeps, router: FrameRouter): void {
   router.registerHandler('user.list', async (ctx) => {
-    const users = await ctx.app.store.knownUsersOf(ctx.session.userId);
+    const users = await d.store.social.knownUsersOf(ctx.session.userId);
     ctx.reply('user.list.ok', { users: users.map(userCard) });
   });
   router.registerHandler('user.me', async (ctx) => {
-    const u = await me(ctx);
+    const u = await me(d, ctx);
     const payload: Record<string, unknown> = {
       user_id: u.user_id,
       kivo_id: u.kivo_id,
@@ -65,7 +72,7 @@ export function registerListFeatures(router: FrameRouter): void {
     ctx.reply('user.me.ok', payload);
   });
   router.registerHandler('friend.list', async (ctx) => {
-    const friends = await ctx.app.store.friendsOf(ctx.session.userId);
+    const friends = await d.store.social.friendsOf(ctx.session.userId);
     ctx.reply('friend.list.ok', {
       friends: friends.map(({ user: u, remark }) => ({
         user_id: u.user_id,
@@ -77,12 +84,12 @@ export function registerListFeatures(router: FrameRouter): void {
     });
   });
   router.registerHandler('friend.blocked_list', async (ctx) => {
-    const blocked = await ctx.app.store.blockedBy(ctx.session.userId);
+    const blocked = await d.store.social.blockedBy(ctx.session.userId);
     ctx.reply('friend.blocked_list.ok', { blocked: blocked.map((u) => ({ user_id: u.user_id, nickname: u.nickname, avatar_url: u.avatar_url })) });
   });
   router.registerHandler('chat.list_private', async (ctx) => {
-    const chats = await ctx.app.store.privateChatsOf(ctx.session.userId);
-    const lines = new RecallLines(ctx.app.store, ctx.session.userId);
+    const chats = await d.store.messages.privateChatsOf(ctx.session.userId);
+    const lines = new RecallLines(d.store, ctx.session.userId);
     ctx.reply('chat.list_private.ok', {
       chats: await Promise.all(
         chats.map(async (c) => ({ session_id: c.session_id, other_user_id: c.other_user_id, ...(await lastMessageFields(c.last, lines)) })),
@@ -90,8 +97,8 @@ export function registerListFeatures(router: FrameRouter): void {
     });
   });
   router.registerHandler('group.list_mine', async (ctx) => {
-    const groups = await ctx.app.store.groupsOf(ctx.session.userId);
-    const lines = new RecallLines(ctx.app.store, ctx.session.userId);
+    const groups = await d.store.groups.groupsOf(ctx.session.userId);
+    const lines = new RecallLines(d.store, ctx.session.userId);
     ctx.reply('group.list_mine.ok', {
       groups: await Promise.all(
         groups.map(async ({ group: g, role, member_count, last }) => ({
@@ -106,6 +113,6 @@ export function registerListFeatures(router: FrameRouter): void {
     });
   });
   router.registerHandler('session.mute_list', async (ctx) => {
-    ctx.reply('session.mute_list.ok', { session_ids: await ctx.app.store.mutedSessionsOf(ctx.session.userId) });
+    ctx.reply('session.mute_list.ok', { session_ids: await d.store.social.mutedSessionsOf(ctx.session.userId) });
   });
 }

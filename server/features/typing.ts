@@ -8,17 +8,20 @@ import { ERRORS } from '../../protocol/errors.js';
 import { payloadOf } from '../ws/payload.js';
 import { FrameError } from '../ws/router.js';
 import type { FrameContext, FrameRouter } from '../ws/router.js';
+import type { Feature, FeatureDeps } from './feature.js';
 import { sessionOfPayload } from './messages/sessionPayload.js';
 
-export const TYPING_MIN_GAP_MS = 1000;
+const TYPING_MIN_GAP_MS = 1000;
+
+export type TypingDeps = FeatureDeps<'social' | 'groups'>;
 
 /** connId → session id → when its last signal was relayed. */
-const lastRelayed = new Map<number, Map<string, number>>();
+type Relayed = Map<number, Map<string, number>>;
 
-export async function onChatTyping(ctx: FrameContext, frame: Frame): Promise<void> {
-  const { sessionId, part } = await sessionOfPayload(ctx, payloadOf(frame));
+async function onChatTyping(d: TypingDeps, lastRelayed: Relayed, ctx: FrameContext, frame: Frame): Promise<void> {
+  const { sessionId, part } = await sessionOfPayload(d.store.groups, ctx, payloadOf(frame));
   if (part.kind !== 'private') throw new FrameError(ERRORS.BAD_PAYLOAD);
-  const now = ctx.app.now();
+  const now = d.now();
   const mine = lastRelayed.get(ctx.session.connId) ?? new Map<string, number>();
   lastRelayed.set(ctx.session.connId, mine);
   const last = mine.get(sessionId);
@@ -27,14 +30,19 @@ export async function onChatTyping(ctx: FrameContext, frame: Frame): Promise<voi
 
   const me = ctx.session.userId;
   const peer = part.peerId;
-  const { store } = ctx.app;
-  if (!(await store.areFriends(me, peer)) || (await store.hasBlocked(peer, me))) return;
-  await ctx.app.bus.deliver(peer, { type: 'chat.typing', payload: { from_user_id: me } });
+  const { social } = d.store;
+  if (!(await social.areFriends(me, peer)) || (await social.hasBlocked(peer, me))) return;
+  await d.bus.deliver(peer, { type: 'chat.typing', payload: { from_user_id: me } });
 }
 
-export function registerTypingFeature(router: FrameRouter): void {
-  router.registerHandler('chat.typing', onChatTyping);
-  router.onSessionClose((ctx) => {
-    lastRelayed.delete(ctx.session.connId);
-  });
+export function typingFeature(d: TypingDeps): Feature {
+  const lastRelayed: Relayed = new Map();
+  return {
+    register(router: FrameRouter) {
+      router.registerHandler('chat.typing', (ctx, frame) => onChatTyping(d, lastRelayed, ctx, frame));
+      router.onSessionClose((ctx) => {
+        lastRelayed.delete(ctx.session.connId);
+      });
+    },
+  };
 }

@@ -83,7 +83,7 @@ export async function handleAuth(
     if ('data' in out) sendJson(res, 200, { code: 0, message: 'ok', data: out.data });
     else refuse(res, out);
   } catch (err) {
-    log.error({ path, err: err instanceof Error ? err.message : String(err) }, 'account request failed');
+    log.error({ path, err }, 'account request failed');
     refuse(res, REFUSALS.internal);
   }
 }

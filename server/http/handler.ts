@@ -43,14 +43,14 @@ function pathOf(req: IncomingMessage): string | null {
 }
 
 export function createHttpHandler(d: HttpDeps): (req: IncomingMessage, res: ServerResponse) => void {
-  const health = new StoreHealth(d.store, d.now, d.log);
+  const health = new StoreHealth(d.store.smsCodes, d.now, d.log);
   return (req, res) => {
     const started = performance.now();
     res.on('finish', () => {
       d.log.debug({ method: req.method, path: pathOf(req), status: res.statusCode, ms: Math.round(performance.now() - started) }, 'http');
     });
     route(d, health, req, res).catch((err: unknown) => {
-      d.log.error({ err: err instanceof Error ? err.message : String(err) }, 'http request failed');
+      d.log.error({ err }, 'http request failed');
       if (!res.headersSent) sendText(res, 500, 'Internal error');
       else res.destroy();
     });

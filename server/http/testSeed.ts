@@ -16,7 +16,7 @@ export const TEST_SEED_HEADER = 'x-kivo-test-token';
 
 export interface TestSeedDeps {
   token: string;
-  store: Store;
+  store: Pick<Store, 'social' | 'groups'>;
   now: Clock;
 }
 
@@ -54,41 +54,41 @@ function flag(body: Body, name: string, fallback: boolean): boolean {
 }
 
 /** Runs one seeding operation; the answer's data for the caller. */
-export async function runSeed(store: Store, now: number, body: Body): Promise<Record<string, unknown>> {
+async function runSeed(store: Pick<Store, 'social' | 'groups'>, now: number, body: Body): Promise<Record<string, unknown>> {
   switch (body.op) {
     case 'friends':
     case 'unfriend': {
       const [a, b] = ids(body, 'user_ids');
       if (a === undefined || b === undefined || a === b) throw new SeedError('user_ids must hold two different users');
-      if (body.op === 'friends') await store.addFriendship(a, b, now);
-      else await store.removeFriendship(a, b);
+      if (body.op === 'friends') await store.social.addFriendship(a, b, now);
+      else await store.social.removeFriendship(a, b);
       return {};
     }
     case 'block':
-      await store.setBlocked(id(body, 'user_id'), id(body, 'target_id'), flag(body, 'blocked', true), now);
+      await store.social.setBlocked(id(body, 'user_id'), id(body, 'target_id'), flag(body, 'blocked', true), now);
       return {};
     case 'group': {
       const name = typeof body.name === 'string' && body.name ? body.name : 'group';
-      const group = await store.createGroup({ name, owner_id: id(body, 'owner_id'), created_at: now, member_ids: ids(body, 'member_ids') });
+      const group = await store.groups.createGroup({ name, owner_id: id(body, 'owner_id'), created_at: now, member_ids: ids(body, 'member_ids') });
       return { group_id: String(group.group_id) };
     }
     case 'remove_member':
-      await store.removeGroupMember(id(body, 'group_id'), id(body, 'user_id'));
+      await store.groups.removeGroupMember(id(body, 'group_id'), id(body, 'user_id'));
       return {};
     case 'member': {
       const groupId = id(body, 'group_id');
       const userId = id(body, 'user_id');
-      if (body.role !== undefined) await store.setMemberRole(groupId, userId, role(body));
-      if (body.mute_until !== undefined) await store.setMemberMute(groupId, userId, body.mute_until === null ? null : id(body, 'mute_until'));
+      if (body.role !== undefined) await store.groups.setMemberRole(groupId, userId, role(body));
+      if (body.mute_until !== undefined) await store.groups.setMemberMute(groupId, userId, body.mute_until === null ? null : id(body, 'mute_until'));
       return {};
     }
     case 'all_muted':
-      await store.setGroupAllMuted(id(body, 'group_id'), flag(body, 'all_muted', true));
+      await store.groups.setGroupAllMuted(id(body, 'group_id'), flag(body, 'all_muted', true));
       return {};
     case 'mute_session': {
       const sessionId = body.session_id;
       if (typeof sessionId !== 'string' || !sessionId) throw new SeedError('session_id must be text');
-      await store.setSessionMuted(id(body, 'user_id'), sessionId, flag(body, 'muted', true));
+      await store.social.setSessionMuted(id(body, 'user_id'), sessionId, flag(body, 'muted', true));
       return {};
     }
     default:

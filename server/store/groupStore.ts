@@ -1,6 +1,6 @@
 /** Groups and their members. Roles: 2 owner, 1 administrator, 0 member. */
 import type { StoredMessage } from './messageStore.js';
-import type { UserRecord } from './store.js';
+import type { UserRecord } from './userStore.js';
 
 export const ROLE_OWNER = 2;
 export const ROLE_ADMIN = 1;

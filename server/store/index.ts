@@ -1,9 +1,20 @@
-/** Chooses the Store for this configuration. */
+/**
+ * Opens the Store this configuration names: PostgreSQL when `databaseUrl` is set (nodes that share a
+ * database), else the SQLite file under the data directory.
+ */
 import type { ServerConfig } from '../config.js';
+import type { Logger } from '../log.js';
+import { safeUrl } from '../log.js';
+import { PostgresStore } from './postgres/postgresStore.js';
 import { SqliteStore } from './sqlite/sqliteStore.js';
 import type { Store } from './store.js';
 
-export function openStore(config: Pick<ServerConfig, 'dataDir' | 'databaseUrl'>): Store {
-  // KIVO_DATABASE_URL will select PostgreSQL; until that store exists, SQLite under the data dir is used.
-  return SqliteStore.open(config.dataDir);
+export async function openStore(config: Pick<ServerConfig, 'dataDir' | 'databaseUrl'>, log: Logger): Promise<Store> {
+  if (!config.databaseUrl) return SqliteStore.open(config.dataDir);
+  const store = await PostgresStore.open({
+    url: config.databaseUrl,
+    onError: (err) => log.warn({ err }, 'idle PostgreSQL connection failed'),
+  });
+  log.info({ database: safeUrl(config.databaseUrl) }, 'store: PostgreSQL');
+  return store;
 }

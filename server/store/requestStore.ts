@@ -1,5 +1,5 @@
 /** Friend requests: one pending request per direction between two users, answered once by its addressee. */
-import type { UserRecord } from './store.js';
+import type { UserRecord } from './userStore.js';
 
 export type FriendRequestStatus = 'pending' | 'accepted' | 'rejected';
 

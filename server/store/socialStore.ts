@@ -1,5 +1,5 @@
 /** Who knows whom: friendships with their remarks, blocks, and the sessions a user has muted. */
-import type { UserRecord } from './store.js';
+import type { UserRecord } from './userStore.js';
 
 export interface FriendRecord {
   user: UserRecord;

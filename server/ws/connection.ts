@@ -106,7 +106,7 @@ export class Connection implements BusSocket, Session {
       ws,
       { maxBufferedBytes: limits.wsMaxBufferedBytes, maxPendingFrames: limits.wsMaxPendingFrames },
       (buffered, pending) => this.notReading(buffered, pending),
-      (err) => this.app.log.debug({ conn: this.connId, err: err.message }, 'send failed'),
+      (err) => this.app.log.debug({ conn: this.connId, err }, 'send failed'),
     );
 
     this.bucket = new TokenBucket(limits.wsFramesPerSecond, limits.wsFrameBurst, app.now);
@@ -133,7 +133,7 @@ export class Connection implements BusSocket, Session {
       this.feed.confirm(Number(data.toString('latin1')));
     });
     ws.on('close', () => this.onClose());
-    ws.on('error', (err) => app.log.debug({ conn: this.connId, err: err.message }, 'socket error'));
+    ws.on('error', (err) => app.log.debug({ conn: this.connId, err }, 'socket error'));
   }
 
   get isOpen(): boolean {
@@ -321,7 +321,7 @@ export class Connection implements BusSocket, Session {
     this.queue = this.queue
       .then(job)
       .catch((err: unknown) => {
-        this.app.log.error({ conn: this.connId, err: err instanceof Error ? err.stack ?? err.message : String(err) }, 'socket job failed');
+        this.app.log.error({ conn: this.connId, err }, 'socket job failed');
         // Not "handshake.fail": that would sign the user out over a fault of ours. A plain close makes
         // the client retry.
         if (this.state === 'authing') this.end(CLOSE_CODES.internalError, 'internal error');
@@ -354,7 +354,7 @@ export class Connection implements BusSocket, Session {
     void this.app.bus
       .detach(this)
       .then(() => this.router.sessionClosed(ctx))
-      .catch((err: unknown) => this.app.log.error({ conn: this.connId, err: String(err) }, 'session close failed'));
+      .catch((err: unknown) => this.app.log.error({ conn: this.connId, err }, 'session close failed'));
   }
 }
 

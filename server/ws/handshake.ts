@@ -3,7 +3,7 @@ import type { Frame, HandshakeOkPayload, Platform } from '../../protocol/frames.
 import { PLATFORMS } from '../../protocol/frames.js';
 import { tokenDigest } from '../accounts/secrets.js';
 import type { AppContext } from '../context.js';
-import type { UserRecord } from '../store/store.js';
+import type { Store, UserRecord } from '../store/store.js';
 
 const MAX_TOKEN_CHARS = 512;
 
@@ -31,10 +31,10 @@ export interface Authenticated {
   platform: Platform;
 }
 
-export async function authenticate(app: AppContext, req: HandshakeRequest): Promise<Authenticated | null> {
-  const login = await app.store.getLoginToken(tokenDigest(req.token));
+export async function authenticate(app: { readonly store: Pick<Store, 'tokens' | 'users'> }, req: HandshakeRequest): Promise<Authenticated | null> {
+  const login = await app.store.tokens.getLoginToken(tokenDigest(req.token));
   if (!login) return null;
-  const user = await app.store.getUserById(login.user_id);
+  const user = await app.store.users.getUserById(login.user_id);
   return user ? { user, platform: login.platform } : null;
 }
 

@@ -8,7 +8,7 @@ import { ERRORS } from '../../protocol/errors.js';
 import type { ErrorCode } from '../../protocol/errors.js';
 import { WireError } from '../../protocol/wire.js';
 import type { BusSocket } from '../bus/bus.js';
-import type { AppContext } from '../context.js';
+import type { Logger } from '../log.js';
 import type { MessageFeed } from './feed.js';
 
 /** The signed-in socket a frame came from. */
@@ -26,7 +26,8 @@ export interface FrameContext {
   readonly session: Session;
   /** The same socket as the bus knows it (to leave it out of a delivery). */
   readonly socket: BusSocket;
-  readonly app: AppContext;
+  /** What the router needs of the app: the log that hears of a handler's failure. Features get the rest when they are built. */
+  readonly app: { readonly log: Logger };
   /** Sends a frame on this socket only. */
   send(frame: Frame): void;
   /** Sends `{type, payload}` on this socket. */
@@ -61,10 +62,6 @@ export class FrameRouter {
   registerHandler(type: OutType, handler: FrameHandler): void {
     if (this.handlers.has(type)) throw new Error(`a handler for "${type}" is already registered`);
     this.handlers.set(type, handler);
-  }
-
-  has(type: OutType): boolean {
-    return this.handlers.has(type);
   }
 
   /** The types that have a handler. */
@@ -108,7 +105,7 @@ export class FrameRouter {
         return;
       }
       ctx.app.log.error(
-        { type: what, user_id: ctx.session.userId, conn: ctx.session.connId, err: err instanceof Error ? err.stack ?? err.message : String(err) },
+        { type: what, user_id: ctx.session.userId, conn: ctx.session.connId, err },
         'frame handler failed',
       );
       if (answer) ctx.error(ERRORS.INTERNAL);

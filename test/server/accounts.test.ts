@@ -224,7 +224,7 @@ describe('public numbers and address limits', () => {
     const t = await startTestApp({ env: { KIVO_SMS_PER_ADDRESS: '1000', KIVO_AUTH_PER_ADDRESS_PER_MIN: '1000' } });
     try {
       for (let k = 100; k <= 999; k++) {
-        await t.app.context.store.createUser({ username: `filler${k}`, kivo_id: String(k), nickname: 'f', phone: '13800000000', password_hash: 'x', created_at: 0 });
+        await t.app.context.store.users.createUser({ username: `filler${k}`, kivo_id: String(k), nickname: 'f', phone: '13800000000', password_hash: 'x', created_at: 0 });
       }
       const u = await registerUser(t);
       expect(u.kivo_id).toMatch(/^[1-9]\d{3}$/);

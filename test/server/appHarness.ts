@@ -55,7 +55,7 @@ export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
     KIVO_OFFICIAL_ACCOUNT: 'off',
     ...opts.env,
   });
-  const app = createApp(config, {
+  const app = await createApp(config, {
     logger: createLogger(config.logLevel, sink),
     now: () => t,
     sms: opts.sms,

@@ -60,13 +60,23 @@ describe('LocalBus', () => {
     await bus.attach(b);
     await bus.attach(a2);
     await bus.detach(a2);
-    expect(await bus.isOnline(1)).toBe(true);
+    expect(await bus.onlineAmong([1])).toEqual([1]);
     await bus.detach(b);
-    expect(await bus.isOnline(1)).toBe(false);
+    expect(await bus.onlineAmong([1])).toEqual([]);
     expect(events).toEqual([
       [1, true],
       [1, false],
     ]);
+  });
+
+  it('answers which of many users are online, in the order asked, whatever platform they are on', async () => {
+    const bus = new LocalBus();
+    for (const s of [new FakeSocket(5, 'pc'), new FakeSocket(2, 'web'), new FakeSocket(9, 'app')]) await bus.attach(s);
+    const gone = new FakeSocket(7, 'web');
+    await bus.attach(gone);
+    await bus.detach(gone);
+    expect(await bus.onlineAmong([9, 1, 7, 2, 5, 3])).toEqual([9, 2, 5]);
+    expect(await bus.onlineAmong([])).toEqual([]);
   });
 
   it('delivers to every socket of the users, except the one asked to skip, past a broken socket', async () => {

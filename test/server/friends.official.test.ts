@@ -26,7 +26,7 @@ afterEach(async () => {
 describe('the official account', () => {
   it('is every new user’s first friend, with its greeting as the first message of their chat', async () => {
     t = await startChatApp(on());
-    const official = await t.app.context.store.officialAccount();
+    const official = await t.app.context.store.users.officialAccount();
     expect(official).toMatchObject({ nickname: 'Kivo小助手', username: OFFICIAL_USERNAME });
     const id = official?.user_id ?? 0;
     const fx = new ChatFixture(t);
@@ -52,9 +52,9 @@ describe('the official account', () => {
   it('tells a new user on their sockets that a contact was added', async () => {
     t = await startChatApp(on());
     const store = t.app.context.store;
-    const u = await store.createUser({ username: 'visitor01', kivo_id: '4242', nickname: 'v', phone: '13900004242', password_hash: 'x', created_at: 0 });
+    const u = await store.users.createUser({ username: 'visitor01', kivo_id: '4242', nickname: 'v', phone: '13900004242', password_hash: 'x', created_at: 0 });
     const token = randomBytes(16).toString('hex');
-    await store.setLoginToken(u.user_id, 'web', tokenDigest(token), 0);
+    await store.tokens.setLoginToken(u.user_id, 'web', tokenDigest(token), 0);
     const s = await TestClient.signedIn(t.host, token);
     const official = new OfficialAccount(t.app.context, 14);
     const account = await official.ensure();
@@ -65,7 +65,7 @@ describe('the official account', () => {
 
   it('cannot be signed into: its name is out of range, it has no phone, and its password is random', async () => {
     t = await startChatApp(on());
-    const official = await t.app.context.store.officialAccount();
+    const official = await t.app.context.store.users.officialAccount();
     expect(official?.phone).toBe('');
     expect(official?.password_hash).toMatch(/^scrypt\$/);
     for (const password of ['', '123456', 'password', OFFICIAL_USERNAME]) {
@@ -79,14 +79,14 @@ describe('the official account', () => {
 
   it('is created once: a restart keeps it and takes a new name from the configuration', async () => {
     t = await startChatApp(on());
-    const first = await t.app.context.store.officialAccount();
+    const first = await t.app.context.store.users.officialAccount();
     await t.app.close();
     const config = loadConfig([], { KIVO_PORT: '0', KIVO_HOST: '127.0.0.1', KIVO_DATA_DIR: t.dataDir, KIVO_OFFICIAL_NAME: '客服', KIVO_LOG_LEVEL: 'silent' });
-    const again = createApp(config, { logger: createLogger('silent') });
+    const again = await createApp(config, { logger: createLogger('silent') });
     await again.listen();
-    const second = await again.context.store.officialAccount();
+    const second = await again.context.store.users.officialAccount();
     expect(second).toEqual({ ...first, nickname: '客服' });
-    expect(await again.context.store.isOfficialAccount(second?.user_id ?? 0)).toBe(true);
+    expect(await again.context.store.users.isOfficialAccount(second?.user_id ?? 0)).toBe(true);
     await again.close();
   });
 
@@ -97,7 +97,7 @@ describe('the official account', () => {
     t = await startChatApp(on(env));
     const u = await registerUser(t);
     const store = t.app.context.store;
-    expect((await store.friendsOf(u.user_id)).length).toBe(friend ? 1 : 0);
-    expect((await store.privateChatsOf(u.user_id)).length).toBe(greeting ? 1 : 0);
+    expect((await store.social.friendsOf(u.user_id)).length).toBe(friend ? 1 : 0);
+    expect((await store.messages.privateChatsOf(u.user_id)).length).toBe(greeting ? 1 : 0);
   });
 });

@@ -47,14 +47,14 @@ async function sendOutcome(c: TestClient, to: number): Promise<string> {
 async function request(from: RegisteredUser, to: RegisteredUser, message = '你好'): Promise<number> {
   const s = await fx.socket(from);
   expect(await ask(s, 'friend.request', { to_user_id: to.user_id, message })).toEqual({ type: 'friend.request.ok' });
-  const mine = await store().pendingRequestsTo(to.user_id);
+  const mine = await store().requests.pendingRequestsTo(to.user_id);
   return mine.find((r) => r.request.from_user_id === from.user_id)?.request.request_id ?? -1;
 }
 
 describe('user.search', () => {
   it('finds a user by the exact public number, as text with its leading zeros', async () => {
     const [me] = await users2();
-    const bond = await store().createUser({ username: 'agent007x', kivo_id: '007', nickname: '邦德', phone: '13900000007', password_hash: 'x', created_at: 0 });
+    const bond = await store().users.createUser({ username: 'agent007x', kivo_id: '007', nickname: '邦德', phone: '13900000007', password_hash: 'x', created_at: 0 });
     const s = await fx.socket(me);
     expect(await ask(s, 'user.search', { user_id: '007' })).toEqual({
       type: 'user.search.ok',
@@ -126,12 +126,12 @@ describe('friend.request', () => {
   ])('%s is refused, and nothing reaches the addressee', async (_what, make, code) => {
     const [a, b] = await users2();
     const payload = await make(a, b);
-    const before = await store().pendingRequestsTo(b.user_id);
+    const before = await store().requests.pendingRequestsTo(b.user_id);
     const sb = await fx.socket(b);
     expect(await ask(await fx.socket(a), 'friend.request', payload)).toEqual(errorOf(code));
     await sb.roundTrip();
     expect(take(sb, 'friend.request.incoming')).toEqual([]);
-    expect(await store().pendingRequestsTo(b.user_id)).toEqual(before);
+    expect(await store().requests.pendingRequestsTo(b.user_id)).toEqual(before);
   });
 
   it('accepts a greeting of exactly 60 units', async () => {
@@ -194,9 +194,9 @@ describe('answering a friend request', () => {
     const sa = await fx.socket(a);
     const sActor = who === 'requester' ? sa : await fx.socket(c);
     expect(await ask(sActor, `friend.request.${answer}`, { request_id: id })).toEqual(errorOf('REQUEST_NOT_FOUND'));
-    expect((await store().getFriendRequest(id))?.status).toBe('pending');
-    expect(await store().areFriends(a.user_id, actor.user_id)).toBe(false);
-    expect(await store().areFriends(a.user_id, b.user_id)).toBe(false);
+    expect((await store().requests.getFriendRequest(id))?.status).toBe('pending');
+    expect(await store().social.areFriends(a.user_id, actor.user_id)).toBe(false);
+    expect(await store().social.areFriends(a.user_id, b.user_id)).toBe(false);
     await sa.roundTrip();
     expect(take(sa, 'friend.request.accepted')).toEqual([]);
   });
@@ -210,7 +210,7 @@ describe('answering a friend request', () => {
     expect(await ask(sb, 'friend.request.accept', { request_id: id })).toEqual({ type: 'friend.request.accept.ok' });
     expect(await ask(sb, 'friend.request.reject', { request_id: id })).toEqual(errorOf('REQUEST_ANSWERED'));
     expect(await ask(sb, 'friend.request.accept', { request_id: 99_999_999 })).toEqual(errorOf('REQUEST_NOT_FOUND'));
-    expect(await store().areFriends(a.user_id, b.user_id)).toBe(true);
+    expect(await store().social.areFriends(a.user_id, b.user_id)).toBe(true);
     await sa.roundTrip();
     expect(take(sa, 'friend.request.accepted')).toHaveLength(1);
   });
@@ -246,7 +246,7 @@ describe('friend.set_remark', () => {
     if (friends) await makeFriends(t, a.user_id, b.user_id);
     const got = await ask(await fx.socket(a), 'friend.set_remark', { friend_id: b.user_id, remark }, 'friend.remark_updated');
     expect(got.type === 'error' ? got.message : got.type).toBe(outcome);
-    const stored = (await store().friendsOf(a.user_id))[0]?.remark ?? null;
+    const stored = (await store().social.friendsOf(a.user_id))[0]?.remark ?? null;
     expect(stored).toBe(outcome === 'friend.remark_updated' ? remark : null);
   });
 });
@@ -310,7 +310,7 @@ describe('report.create', () => {
     const sa = await fx.socket(a);
     expect(await ask(sa, 'report.create', { target_user_id: b.user_id, msg_id: null, reason: '广告骚扰' })).toEqual({ type: 'report.create.ok' });
     expect(await ask(sa, 'report.create', { target_user_id: b.user_id, msg_id, reason: '诈骗' })).toEqual({ type: 'report.create.ok' });
-    expect(await store().reportsAbout(b.user_id)).toEqual([
+    expect(await store().reports.reportsAbout(b.user_id)).toEqual([
       { report_id: expect.any(Number), reporter_id: a.user_id, target_user_id: b.user_id, msg_id: null, reason: '广告骚扰', created_at: expect.any(Number) },
       { report_id: expect.any(Number), reporter_id: a.user_id, target_user_id: b.user_id, msg_id, reason: '诈骗', created_at: expect.any(Number) },
     ]);
@@ -353,7 +353,7 @@ describe('report.create', () => {
     const [a, b, c] = await users3();
     const payload = await make({ a, b, c });
     expect(await ask(await fx.socket(a), 'report.create', { ...payload, reason: '其他' })).toEqual(errorOf('REPORT_INVALID'));
-    expect(await store().countReportsSince(a.user_id, 0)).toBe(0);
+    expect(await store().reports.countReportsSince(a.user_id, 0)).toBe(0);
   });
 
   it('refuses past the hourly limit, whatever the report, and takes reports again an hour later', async () => {
@@ -363,7 +363,7 @@ describe('report.create', () => {
     for (let i = 0; i < REPORTS_PER_HOUR; i++) expect(await ask(sa, 'report.create', report)).toEqual({ type: 'report.create.ok' });
     expect(await ask(sa, 'report.create', report)).toEqual(errorOf('REPORT_TOO_FREQUENT'));
     expect(await ask(sa, 'report.create', { ...report, msg_id: 99_999_999 })).toEqual(errorOf('REPORT_TOO_FREQUENT'));
-    expect(await store().countReportsSince(a.user_id, 0)).toBe(REPORTS_PER_HOUR);
+    expect(await store().reports.countReportsSince(a.user_id, 0)).toBe(REPORTS_PER_HOUR);
     t.advance(60 * 60_000 + 1);
     expect(await ask(sa, 'report.create', report)).toEqual({ type: 'report.create.ok' });
   });

@@ -32,7 +32,7 @@ const uid = (r: Role) => cast[r].user_id;
 /** The state a refusal must leave alone: the group record and every membership. */
 async function snapshot(gid: string): Promise<unknown> {
   const id = Number(gid);
-  return { group: await store().getGroup(id), members: await store().groupMembers(id) };
+  return { group: await store().groups.getGroup(id), members: await store().groups.groupMembers(id) };
 }
 
 type Attempt = [label: string, actor: Role, type: string, payload: (gid: string) => Record<string, unknown>, code: string];
@@ -89,7 +89,7 @@ describe('refused by the role table', () => {
       expect(w.frames).toEqual([]);
     }
     expect(await snapshot(gid)).toEqual(before);
-    expect(await store().groupMember(Number(gid), uid('outsider'))).toBeNull();
+    expect(await store().groups.groupMember(Number(gid), uid('outsider'))).toBeNull();
   });
 });
 
@@ -117,7 +117,7 @@ describe('muting a member', () => {
     const push = { type: 'group.member_muted', payload: { group_id: gid, user_id: uid('member'), mute_until: until } };
     for (const s of [mWeb, mPc, sOwner]) expect(await s.next('group.member_muted')).toEqual(push);
     expect(take(sAdmin, 'group.member_muted')).toEqual([]);
-    expect((await store().groupMember(Number(gid), uid('member')))?.mute_until).toBe(T0 + (ms ?? 0));
+    expect((await store().groups.groupMember(Number(gid), uid('member')))?.mute_until).toBe(T0 + (ms ?? 0));
     expect(await fx.ask(mWeb, fx.groupSend(gid, '我还能说话吗'), 'message.ack')).toEqual({ type: 'error', message: 'you are muted' });
   });
 
@@ -206,7 +206,7 @@ describe('administrators', () => {
     expect(await sAdmin2.next('group.removed')).toEqual({ type: 'group.removed', payload: { group_id: gid } });
     sAdmin.send({ type: 'group.remove_member', payload: { group_id: gid, user_id: uid('member2') } });
     expect(await sMember2.next('group.removed')).toEqual({ type: 'group.removed', payload: { group_id: gid } });
-    expect(await store().groupMemberIds(Number(gid))).toEqual([uid('owner'), uid('admin'), uid('member')]);
+    expect(await store().groups.groupMemberIds(Number(gid))).toEqual([uid('owner'), uid('admin'), uid('member')]);
     // The remover gets no answer of its own: only the notices every member gets.
     expect((await drained(sAdmin)).map((f) => f.type)).toEqual(['group.member_muted', 'group.members_changed', 'group.members_changed']);
   });

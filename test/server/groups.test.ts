@@ -80,9 +80,9 @@ describe('group.create', () => {
   ])('refuses %s and creates nothing', async (_what, payload, code) => {
     // The member is the creator's friend, member2 is not (a fresh creator: the outsider).
     const creator = cast.outsider;
-    const before = await store().groupsOf(creator.user_id);
+    const before = await store().groups.groupsOf(creator.user_id);
     expect(await ask(await fx.socket(creator), 'group.create', payload(cast))).toEqual(error(code));
-    expect(await store().groupsOf(creator.user_id)).toEqual(before);
+    expect(await store().groups.groupsOf(creator.user_id)).toEqual(before);
   });
 
   it('takes a name of exactly 30 units', async () => {
@@ -147,7 +147,7 @@ describe('group settings', () => {
       payload: { group_id: gid, announcement: text, published_by: cast[who].user_id },
     });
     expect((await membersOf(sMember, gid)).announcement).toBe(text);
-    expect((await store().getGroup(Number(gid)))?.announcement_by).toBe(cast[who].user_id);
+    expect((await store().groups.getGroup(Number(gid)))?.announcement_by).toBe(cast[who].user_id);
     expect((await ask(s, 'group.set_announcement', { group_id: gid, announcement: '告'.repeat(300) })).type).toBe('group.set_announcement.ok');
     expect(await ask(s, 'group.set_announcement', { group_id: gid, announcement: '告'.repeat(301) })).toEqual(error('ANNOUNCEMENT_TOO_LONG'));
     expect((await ask(s, 'group.set_announcement', { group_id: gid, announcement: '' })).payload).toEqual({ group_id: gid, announcement: '' });
@@ -174,11 +174,11 @@ describe('membership', () => {
 
   it('refuses to grow a group past 500 members', async () => {
     const ids: number[] = [];
-    for (let i = 0; i < 498; i++) ids.push((await store().createUser({ username: `filler${i}x`, kivo_id: String(300_000 + i), nickname: 'f', phone: '13900000000', password_hash: 'x', created_at: 0 })).user_id);
+    for (let i = 0; i < 498; i++) ids.push((await store().users.createUser({ username: `filler${i}x`, kivo_id: String(300_000 + i), nickname: 'f', phone: '13900000000', password_hash: 'x', created_at: 0 })).user_id);
     const gid = await makeGroup(t, cast.owner.user_id, [...ids, cast.member.user_id]);
     const s = await fx.socket(cast.member);
     expect(await ask(s, 'group.add_member', { group_id: gid, user_id: cast.outsider.user_id }, '-')).toEqual(error('GROUP_FULL'));
-    expect(await store().groupMemberCount(Number(gid))).toBe(500);
+    expect(await store().groups.groupMemberCount(Number(gid))).toBe(500);
   });
 
   it('a member who leaves is answered on every socket; those who stay hear the list changed', async () => {
@@ -219,7 +219,7 @@ describe('membership', () => {
     owner.send({ type: 'group.leave', payload: { group_id: gid } });
     await owner.next('group.leave.ok');
     await sHeir.next('group.members_changed');
-    expect((await store().getGroup(Number(gid)))?.owner_id).toBe(next.user_id);
+    expect((await store().groups.getGroup(Number(gid)))?.owner_id).toBe(next.user_id);
     expect((await myGroups(sHeir)).find((g) => g.group_id === gid)).toMatchObject({ owner_id: next.user_id, role: 2 });
     // The heir now has the owner's rights; the former owner has none.
     expect((await ask(sHeir, 'group.set_all_muted', { group_id: gid, all_muted: true })).type).toBe('group.set_all_muted.ok');
@@ -231,9 +231,9 @@ describe('membership', () => {
     const member = await fx.socket(cast.member);
     const gid = String((await ask(owner, 'group.create', { name: '散伙', member_ids: [cast.member.user_id] })).payload?.group_id);
     await ask(owner, 'group.leave', { group_id: gid });
-    expect((await store().getGroup(Number(gid)))?.owner_id).toBe(cast.member.user_id);
+    expect((await store().groups.getGroup(Number(gid)))?.owner_id).toBe(cast.member.user_id);
     await ask(member, 'group.leave', { group_id: gid });
-    expect(await store().getGroup(Number(gid))).toBeNull();
+    expect(await store().groups.getGroup(Number(gid))).toBeNull();
     expect((await myGroups(member)).some((g) => g.group_id === gid)).toBe(false);
   });
 });
@@ -260,9 +260,9 @@ describe('session.set_mute', () => {
     ['a switch that is not true or false', 'member', (gid) => ({ session_id: gid, session_type: 1, muted: 'yes' }), 'BAD_PAYLOAD'],
   ])('refuses %s', async (_what, who, payload, code) => {
     const gid = await roleGroup(t, cast);
-    const before = await store().mutedSessionsOf(cast[who].user_id);
+    const before = await store().social.mutedSessionsOf(cast[who].user_id);
     expect(await ask(await fx.socket(cast[who]), 'session.set_mute', payload(gid), '-')).toEqual(error(code));
-    expect(await store().mutedSessionsOf(cast[who].user_id)).toEqual(before);
+    expect(await store().social.mutedSessionsOf(cast[who].user_id)).toEqual(before);
   });
 });
 

@@ -120,7 +120,7 @@ describe('confirmation by pong', () => {
   ])('asks for a pong soon after %s, without a heartbeat, and the confirmed message is not sent again', async (_name, deliver) => {
     const { a, b } = await trio();
     const sb = await deliver(a, b);
-    const newest = (await t.app.context.store.historyPage(privateSessionId(a.user_id, b.user_id), null, 1)).messages[0]?.msg_id ?? 0;
+    const newest = (await t.app.context.store.messages.historyPage(privateSessionId(a.user_id, b.user_id), null, 1)).messages[0]?.msg_id ?? 0;
     // The ping carries the mark the pong confirms; no heartbeat is sent on this socket.
     await sb.waitFor(() => sb.pings.some((mark) => Number(mark) >= newest), 3000, 'a ping after the push');
     await sb.roundTrip();

@@ -76,7 +76,7 @@ describe('PostgreSQL shared by several nodes', () => {
     const out: number[] = [];
     for (let i = 0; i < count; i++) {
       n++;
-      const u = await s.createUser({
+      const u = await s.users.createUser({
         username: `pnode${n}`,
         kivo_id: String(90_000 + n),
         nickname: 'p',
@@ -104,26 +104,26 @@ describe('PostgreSQL shared by several nodes', () => {
     const schema = freshSchema();
     const [a, b] = [await node(schema), await node(schema)];
     const [u1, u2, u3] = await users(a, 3);
-    const g = await a.createGroup({ name: 'g', owner_id: u1 as number, created_at: 1, member_ids: [u2 as number, u3 as number] });
+    const g = await a.groups.createGroup({ name: 'g', owner_id: u1 as number, created_at: 1, member_ids: [u2 as number, u3 as number] });
     const sessions = [privateRef(u1 as number, u2 as number), groupRef(g.group_id)];
     // Many small batches from each node, interleaved on both sessions, all in flight together.
     const writes: Array<Promise<unknown>> = [];
     for (let i = 0; i < 40; i++) {
       const store = i % 2 === 0 ? a : b;
       const batch = [msg(sessions[i % 2] as SessionRef, u1 as number), msg(sessions[(i + 1) % 2] as SessionRef, u2 as number)];
-      writes.push(store.appendMessages(batch));
+      writes.push(store.messages.appendMessages(batch));
     }
     await Promise.all(writes);
     for (const s of sessions) {
-      const page = await b.historyPage(s.session_id, null, 1000);
+      const page = await b.messages.historyPage(s.session_id, null, 1000);
       expect(page.messages.map((m) => m.seq)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
       // Within a session, a later seq always has a later id: the two orders agree.
       const ids = page.messages.map((m) => m.msg_id);
       expect([...ids].sort((x, y) => x - y)).toEqual(ids);
     }
     // Ids have no gaps: what a node has not heard of is exactly what lies after its last id.
-    expect(await a.newestMessageId()).toBe(80);
-    expect((await b.messagesBetween(0, 80, 1000)).map((m) => m.msg_id)).toEqual(Array.from({ length: 80 }, (_, i) => i + 1));
+    expect(await a.messageLog.newestMessageId()).toBe(80);
+    expect((await b.messageLog.messagesBetween(0, 80, 1000)).map((m) => m.msg_id)).toEqual(Array.from({ length: 80 }, (_, i) => i + 1));
   });
 
   it('stores a client id once when two nodes receive the same send at the same moment', async () => {
@@ -131,11 +131,11 @@ describe('PostgreSQL shared by several nodes', () => {
     const [a, b] = [await node(schema), await node(schema)];
     const [u1, u2] = await users(a, 2);
     const ab = privateRef(u1 as number, u2 as number);
-    const tries = Array.from({ length: 10 }, (_, i) => (i % 2 === 0 ? a : b).appendMessages([msg(ab, u1 as number, 'same-send')]));
+    const tries = Array.from({ length: 10 }, (_, i) => (i % 2 === 0 ? a : b).messages.appendMessages([msg(ab, u1 as number, 'same-send')]));
     const outcomes = (await Promise.all(tries)).flat();
     expect(outcomes.filter((o) => !o.duplicate)).toHaveLength(1);
     expect(new Set(outcomes.map((o) => o.message.msg_id)).size).toBe(1);
-    expect(await b.lastSeq(ab.session_id)).toBe(1);
+    expect(await b.messages.lastSeq(ab.session_id)).toBe(1);
   });
 
   it('leaves no id unused when a batch fails', async () => {
@@ -143,9 +143,9 @@ describe('PostgreSQL shared by several nodes', () => {
     const s = await node(schema);
     const [u1, u2] = await users(s, 2);
     const ab = privateRef(u1 as number, u2 as number);
-    await s.appendMessages([msg(ab, u1 as number)]);
-    await expect(s.appendMessages([msg(ab, u1 as number), { ...msg(ab, u2 as number), content: null as unknown as string }])).rejects.toThrow();
-    const [next] = await s.appendMessages([msg(ab, u2 as number)]);
+    await s.messages.appendMessages([msg(ab, u1 as number)]);
+    await expect(s.messages.appendMessages([msg(ab, u1 as number), { ...msg(ab, u2 as number), content: null as unknown as string }])).rejects.toThrow();
+    const [next] = await s.messages.appendMessages([msg(ab, u2 as number)]);
     expect(next?.message).toMatchObject({ msg_id: 2, seq: 2 });
   });
 
@@ -176,10 +176,10 @@ describe('PostgreSQL shared by several nodes', () => {
     await old.close();
 
     const s = await node(schema);
-    const u = await s.getUserByUsername('pgold01');
+    const u = await s.users.getUserByUsername('pgold01');
     expect(u?.kivo_id).toBe('77701');
     const [friend] = await users(s, 1);
-    await s.addFriendship(u?.user_id ?? 0, friend as number, 3);
-    expect((await s.friendsOf(friend as number)).map((f) => f.user.username)).toEqual(['pgold01']);
+    await s.social.addFriendship(u?.user_id ?? 0, friend as number, 3);
+    expect((await s.social.friendsOf(friend as number)).map((f) => f.user.username)).toEqual(['pgold01']);
   });
 });

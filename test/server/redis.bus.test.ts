@@ -8,18 +8,27 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { Redis } from 'ioredis';
 import { pino } from 'pino';
 import { Writable } from 'node:stream';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Frame, Platform } from '../../protocol/frames.js';
-import type { BusSocket } from '../../server/bus/bus.js';
+import { openBus } from '../../server/app.js';
+import type { Bus, BusSocket } from '../../server/bus/bus.js';
+import { LocalBus } from '../../server/bus/localBus.js';
 import { RedisBus } from '../../server/bus/redisBus.js';
 import type { RedisBusOptions } from '../../server/bus/redisBus.js';
+import { RedisPresence, redisKeys } from '../../server/bus/redisPresence.js';
 import { decodeEvent, encodeMessage, encodeText } from '../../server/bus/redisWire.js';
-import { ConfigError } from '../../server/config.js';
+import { ConfigError, loadConfig } from '../../server/config.js';
+import { noticeSourceOf } from '../../server/features/messages/noticeSource.js';
 import { privateRef } from '../../server/features/messages/sessions.js';
 import { pushFrame } from '../../server/features/messages/wire.js';
-import { openCluster, safeUrl } from '../../server/nodes/cluster.js';
+import { safeUrl } from '../../server/log.js';
+import { openStore } from '../../server/store/index.js';
 import { Pg } from '../../server/store/postgres/db.js';
 import { PostgresStore } from '../../server/store/postgres/postgresStore.js';
+import { SqliteStore } from '../../server/store/sqlite/sqliteStore.js';
 import type { NewMessage, StoredMessage } from '../../server/store/store.js';
 
 const DATABASE_URL = process.env.KIVO_TEST_DATABASE_URL ?? 'postgres://kivo:kivo@127.0.0.1:5432/kivo_test';
@@ -56,6 +65,9 @@ async function until(cond: () => boolean | Promise<boolean>, what: string, ms = 
 
 const silent = pino({ level: 'silent' });
 
+/** Whether `bus` counts the user online, asked the way fan-out asks. */
+const online = async (bus: Bus, userId: number): Promise<boolean> => (await bus.onlineAmong([userId])).includes(userId);
+
 let prefix: string;
 let schema: string;
 let store: PostgresStore;
@@ -63,7 +75,7 @@ let raw: Redis;
 let buses: RedisBus[];
 
 async function node(over: Partial<RedisBusOptions> = {}): Promise<RedisBus> {
-  const bus = await RedisBus.open({ url: REDIS_URL, messages: store, log: silent, prefix, presenceTtlMs: TTL_MS, order: { waitMs: 50, pollMs: 200 }, ...over });
+  const bus = await RedisBus.open({ url: REDIS_URL, notices: noticeSourceOf(store.messageLog, store.groups), log: silent, prefix, presenceTtlMs: TTL_MS, order: { waitMs: 50, pollMs: 200 }, ...over });
   buses.push(bus);
   return bus;
 }
@@ -161,11 +173,11 @@ describe('with Redis and PostgreSQL', () => {
       const app = new RecordingSocket(1, 'app');
       await a.attach(web);
       await b.attach(app);
-      expect([await a.isOnline(1), await b.isOnline(1), await b.isOnline(2)]).toEqual([true, true, false]);
+      expect([await online(a, 1), await online(b, 1), await online(b, 2)]).toEqual([true, true, false]);
       await a.detach(web);
-      expect(await a.isOnline(1)).toBe(true);
+      expect(await online(a, 1)).toBe(true);
       await b.detach(app);
-      expect([await a.isOnline(1), await b.isOnline(1)]).toEqual([false, false]);
+      expect([await online(a, 1), await online(b, 1)]).toEqual([false, false]);
       expect(events).toEqual([
         ['a', 1, true],
         ['b', 1, false],
@@ -180,10 +192,10 @@ describe('with Redis and PostgreSQL', () => {
       expect(ttl).toBeLessThanOrEqual(TTL_MS);
       // What the node key's expiry does when a node dies.
       await raw.del(`${prefix}node:${a.nodeId}`);
-      expect(await b.isOnline(1)).toBe(false);
+      expect(await online(b, 1)).toBe(false);
       expect(await raw.hgetall(`${prefix}on:1`)).toEqual({});
       // This node was only cut off: its next heartbeat finds the lapse and records its socket again.
-      await until(() => b.isOnline(1), 'the socket to be recorded again');
+      await until(() => online(b, 1), 'the socket to be recorded again');
       expect(await b.onlinePlatforms(1)).toEqual(['web']);
     });
 
@@ -191,8 +203,46 @@ describe('with Redis and PostgreSQL', () => {
       const [a, b] = [await node(), await node()];
       await a.attach(new RecordingSocket(1, 'web'));
       await a.close();
-      expect(await b.isOnline(1)).toBe(false);
+      expect(await online(b, 1)).toBe(false);
       expect(await raw.exists(`${prefix}node:${a.nodeId}`)).toBe(0);
+    });
+  });
+
+  describe('presence of many users at once', () => {
+    it('answers who of a list is online on any node, in the order asked, leaving out a dead node’s sockets', async () => {
+      const [a, b] = [await node(), await node()];
+      for (const id of [1, 2]) await a.attach(new RecordingSocket(id, 'web'));
+      for (const id of [3, 4]) await b.attach(new RecordingSocket(id, 'app'));
+      // A login recorded by a node whose key has gone (it died): not online, and swept on the way.
+      await raw.hset(`${prefix}on:5`, 'pc', 'deadnode:1');
+      const gone = new RecordingSocket(6, 'web');
+      await b.attach(gone);
+      await b.detach(gone);
+      expect(await a.onlineAmong([5, 4, 9, 1, 6, 3, 2])).toEqual([4, 1, 3, 2]);
+      expect(await b.onlineAmong([2, 5])).toEqual([2]);
+      expect(await raw.exists(`${prefix}on:5`)).toBe(0);
+      expect(await a.onlineAmong([])).toEqual([]);
+    });
+
+    it('asks Redis about a whole group in one script run, not once per member', async () => {
+      let runs = 0;
+      const counted = new Proxy(raw, {
+        get(target, key, receiver) {
+          const value: unknown = Reflect.get(target, key, receiver);
+          if (key !== 'evalsha' || typeof value !== 'function') return value;
+          return (...args: unknown[]) => {
+            runs++;
+            return (value as (...a: unknown[]) => unknown).apply(target, args);
+          };
+        },
+      });
+      const presence = new RedisPresence(counted, redisKeys(prefix), 'n1', 60_000);
+      await presence.beat();
+      const members = Array.from({ length: 500 }, (_, i) => 1000 + i);
+      for (const id of members.filter((id) => id % 3 === 0)) await presence.attach(id, 'web');
+      runs = 0;
+      expect(await presence.onlineAmong(members)).toEqual(members.filter((id) => id % 3 === 0));
+      expect(runs).toBe(1);
     });
   });
 
@@ -209,12 +259,12 @@ describe('with Redis and PostgreSQL', () => {
         created_at: 1_700_000_000_000,
         client_msg_id: `n-${++cmid}`,
       };
-      return (await store.appendMessages([m]))[0]!.message;
+      return (await store.messages.appendMessages([m]))[0]!.message;
     };
     const users = async () => {
       const out: number[] = [];
       for (const name of ['alice', 'bob']) {
-        const u = await store.createUser({ username: `${name}${cmid}${randomBytes(2).toString('hex')}`, kivo_id: String(10_000 + cmid++), nickname: name, phone: '13800000000', password_hash: 'x', created_at: 1 });
+        const u = await store.users.createUser({ username: `${name}${cmid}${randomBytes(2).toString('hex')}`, kivo_id: String(10_000 + cmid++), nickname: name, phone: '13800000000', password_hash: 'x', created_at: 1 });
         out.push(u.user_id);
       }
       return out as [number, number];
@@ -275,10 +325,23 @@ describe('with Redis and PostgreSQL', () => {
   });
 });
 
-describe('opening the shared store and bus', () => {
-  it('refuses a Redis bus without a shared database', async () => {
-    await expect(openCluster({ databaseUrl: null, redisUrl: REDIS_URL }, silent)).rejects.toBeInstanceOf(ConfigError);
-    expect(await openCluster({ databaseUrl: null, redisUrl: null }, silent)).toEqual({});
+describe('opening the store and bus the configuration names', () => {
+  it('refuses a Redis bus without a shared database, and opens SQLite and the in-process bus with neither', async () => {
+    expect(() => loadConfig([], { KIVO_REDIS_URL: REDIS_URL })).toThrow(ConfigError);
+    const dir = await mkdtemp(join(tmpdir(), 'kivo-open-'));
+    const config = loadConfig([], { KIVO_DATA_DIR: dir });
+    const store = await openStore(config, silent);
+    const bus = await openBus(config, store, silent);
+    try {
+      expect(store).toBeInstanceOf(SqliteStore);
+      expect(bus).toBeInstanceOf(LocalBus);
+      // A store of one node has no log to fill a shared bus's missed notices from.
+      await expect(openBus({ ...config, redisUrl: REDIS_URL }, store, silent)).rejects.toBeInstanceOf(ConfigError);
+    } finally {
+      await bus.close();
+      await store.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('opens both from their URLs and logs where they are without the credentials', async () => {
@@ -294,16 +357,22 @@ describe('opening the shared store and bus', () => {
     await admin.exec(`CREATE SCHEMA kivo_t_${tag}`);
     const url = new URL(DATABASE_URL);
     url.searchParams.set('options', `-c search_path=kivo_t_${tag}`);
-    const parts = await openCluster({ databaseUrl: url.toString(), redisUrl: REDIS_URL }, pino(sink), { redisPrefix: `kt${tag}:` });
+    const config = loadConfig([], { KIVO_DATABASE_URL: url.toString(), KIVO_REDIS_URL: REDIS_URL, KIVO_REDIS_PREFIX: `kt${tag}:` });
+    const store = await openStore(config, pino(sink));
+    const bus = await openBus(config, store, pino(sink)).catch(async (err: unknown) => {
+      await store.close();
+      throw err;
+    });
     try {
-      expect(parts.store).toBeInstanceOf(PostgresStore);
-      expect(parts.bus).toBeInstanceOf(RedisBus);
-      expect(await parts.store?.lastSeq('p_1_2')).toBe(0);
+      expect(store).toBeInstanceOf(PostgresStore);
+      expect(bus).toBeInstanceOf(RedisBus);
+      expect(await store.messages.lastSeq('p_1_2')).toBe(0);
       expect(logged).toContain('"msg":"store: PostgreSQL"');
+      expect(logged).toContain('"msg":"bus: Redis"');
       expect(logged).not.toContain('@');
     } finally {
-      await parts.bus?.close();
-      await parts.store?.close();
+      await bus.close();
+      await store.close();
       await admin.exec(`DROP SCHEMA kivo_t_${tag} CASCADE`);
       await admin.close();
     }

@@ -4,8 +4,8 @@
  * behind the notices they followed.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NoticeOrder } from '../../server/nodes/noticeOrder.js';
-import type { FillResult, MessageNotice, NoticeSource } from '../../server/nodes/noticeOrder.js';
+import { NoticeOrder } from '../../server/bus/noticeOrder.js';
+import type { FillResult, MessageNotice, NoticeSource } from '../../server/bus/noticeOrder.js';
 
 const notice = (msgId: number): MessageNotice => ({ msgId, recipients: [1], except: null, text: `m${msgId}` });
 const text = (label: string) => ({ recipients: [1], except: null, text: label });

@@ -34,7 +34,7 @@ describe('SQLite file', () => {
   it('is created and migrated on first start, in WAL mode, and keeps its data across restarts', async () => {
     const dir = await freshDir();
     const first = SqliteStore.open(dir);
-    const u = await first.createUser({ username: 'persist1', kivo_id: '555', nickname: 'p', phone: '13800000000', password_hash: 'x', created_at: 1 });
+    const u = await first.users.createUser({ username: 'persist1', kivo_id: '555', nickname: 'p', phone: '13800000000', password_hash: 'x', created_at: 1 });
     await first.close();
 
     const db = new Database(join(dir, 'kivo.db'), { readonly: true });
@@ -43,7 +43,7 @@ describe('SQLite file', () => {
     db.close();
 
     const again = SqliteStore.open(dir);
-    expect(await again.getUserById(u.user_id)).toEqual(u);
+    expect(await again.users.getUserById(u.user_id)).toEqual(u);
     await again.close();
   });
 
@@ -53,11 +53,11 @@ describe('SQLite file', () => {
     old.prepare("INSERT INTO users (username, kivo_id, nickname, phone, password_hash, created_at) VALUES ('olduser1', '777', 'o', '13800000000', 'x', 1)").run();
     old.close();
     const store = SqliteStore.open(dir);
-    const u = await store.getUserByUsername('olduser1');
+    const u = await store.users.getUserByUsername('olduser1');
     expect(u?.kivo_id).toBe('777');
-    const friend = await store.createUser({ username: 'newuser1', kivo_id: '778', nickname: 'n', phone: '13800000001', password_hash: 'x', created_at: 2 });
-    await store.addFriendship(u?.user_id ?? 0, friend.user_id, 3);
-    expect((await store.friendsOf(friend.user_id)).map((f) => f.user.username)).toEqual(['olduser1']);
+    const friend = await store.users.createUser({ username: 'newuser1', kivo_id: '778', nickname: 'n', phone: '13800000001', password_hash: 'x', created_at: 2 });
+    await store.social.addFriendship(u?.user_id ?? 0, friend.user_id, 3);
+    expect((await store.social.friendsOf(friend.user_id)).map((f) => f.user.username)).toEqual(['olduser1']);
     await store.close();
   });
 

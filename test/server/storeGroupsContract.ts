@@ -16,36 +16,36 @@ export function describeGroupsContract(store: () => Store): void {
     users = [];
     for (let i = 0; i < 5; i++) {
       n++;
-      users.push(await s.createUser({ username: `guser${String(n).padStart(4, '0')}`, kivo_id: String(9000 + n), nickname: `g${n}`, phone: '13900000000', password_hash: 'x', created_at: T0 }));
+      users.push(await s.users.createUser({ username: `guser${String(n).padStart(4, '0')}`, kivo_id: String(9000 + n), nickname: `g${n}`, phone: '13900000000', password_hash: 'x', created_at: T0 }));
     }
   });
 
   /** A group of user 0 where user i joined at T0 + i (users 1 and 2 administrators when asked). */
   async function staggered(admins: number[] = []): Promise<number> {
-    const g = await s.createGroup({ name: 'g', owner_id: user(0), created_at: T0 });
-    for (let i = 1; i < users.length; i++) await s.addGroupMember(g.group_id, user(i), admins.includes(i) ? ROLE_ADMIN : ROLE_MEMBER, T0 + i);
+    const g = await s.groups.createGroup({ name: 'g', owner_id: user(0), created_at: T0 });
+    for (let i = 1; i < users.length; i++) await s.groups.addGroupMember(g.group_id, user(i), admins.includes(i) ? ROLE_ADMIN : ROLE_MEMBER, T0 + i);
     return g.group_id;
   }
 
   describe('group membership', () => {
     it('creates a group with its members in one go, and counts them', async () => {
-      const g = await s.createGroup({ name: '一起', owner_id: user(0), created_at: T0, member_ids: [user(1), user(2)] });
-      expect(await s.groupMemberIds(g.group_id)).toEqual([0, 1, 2].map(user));
-      expect(await s.groupMemberCount(g.group_id)).toBe(3);
-      expect(await s.groupMember(g.group_id, user(1))).toEqual({ group_id: g.group_id, user_id: user(1), role: ROLE_MEMBER, card_name: null, mute_until: null, joined_at: T0 });
+      const g = await s.groups.createGroup({ name: '一起', owner_id: user(0), created_at: T0, member_ids: [user(1), user(2)] });
+      expect(await s.groups.groupMemberIds(g.group_id)).toEqual([0, 1, 2].map(user));
+      expect(await s.groups.groupMemberCount(g.group_id)).toBe(3);
+      expect(await s.groups.groupMember(g.group_id, user(1))).toEqual({ group_id: g.group_id, user_id: user(1), role: ROLE_MEMBER, card_name: null, mute_until: null, joined_at: T0 });
     });
 
     it('tells whether an add or a removal changed anything', async () => {
       const g = await staggered();
-      expect(await s.addGroupMember(g, user(1), ROLE_MEMBER, T0)).toBe(false);
-      expect(await s.removeGroupMember(g, user(1))).toBe(true);
-      expect(await s.removeGroupMember(g, user(1))).toBe(false);
-      expect(await s.addGroupMember(g, user(1), ROLE_MEMBER, T0 + 9)).toBe(true);
+      expect(await s.groups.addGroupMember(g, user(1), ROLE_MEMBER, T0)).toBe(false);
+      expect(await s.groups.removeGroupMember(g, user(1))).toBe(true);
+      expect(await s.groups.removeGroupMember(g, user(1))).toBe(false);
+      expect(await s.groups.addGroupMember(g, user(1), ROLE_MEMBER, T0 + 9)).toBe(true);
     });
 
     it('lists members with their users: owner, administrators, then members, each longest-standing first', async () => {
       const g = await staggered([2, 4]);
-      const listed = await s.groupMembers(g);
+      const listed = await s.groups.groupMembers(g);
       expect(listed.map((m) => [m.user.user_id, m.member.role])).toEqual([
         [user(0), ROLE_OWNER],
         [user(2), ROLE_ADMIN],
@@ -60,37 +60,37 @@ export function describeGroupsContract(store: () => Store): void {
   describe('leaving', () => {
     it('an owner hands over to the longest-standing administrator', async () => {
       const g = await staggered([4, 2]);
-      expect(await s.leaveGroup(g, user(0))).toEqual({ left: true, newOwnerId: user(2), ended: false });
-      expect((await s.getGroup(g))?.owner_id).toBe(user(2));
-      expect((await s.groupMember(g, user(2)))?.role).toBe(ROLE_OWNER);
-      expect(await s.groupMember(g, user(0))).toBeNull();
+      expect(await s.groups.leaveGroup(g, user(0))).toEqual({ left: true, newOwnerId: user(2), ended: false });
+      expect((await s.groups.getGroup(g))?.owner_id).toBe(user(2));
+      expect((await s.groups.groupMember(g, user(2)))?.role).toBe(ROLE_OWNER);
+      expect(await s.groups.groupMember(g, user(0))).toBeNull();
     });
 
     it('an owner without administrators hands over to the longest-standing member', async () => {
       const g = await staggered();
-      expect((await s.leaveGroup(g, user(0))).newOwnerId).toBe(user(1));
+      expect((await s.groups.leaveGroup(g, user(0))).newOwnerId).toBe(user(1));
     });
 
     it('a member leaves without a handover; someone not in it leaves nothing; the last one ends the group', async () => {
-      const g = await s.createGroup({ name: 'g', owner_id: user(0), created_at: T0, member_ids: [user(1)] });
-      expect(await s.leaveGroup(g.group_id, user(1))).toEqual({ left: true, newOwnerId: null, ended: false });
-      expect(await s.leaveGroup(g.group_id, user(3))).toEqual({ left: false, newOwnerId: null, ended: false });
-      expect(await s.leaveGroup(g.group_id, user(0))).toEqual({ left: true, newOwnerId: null, ended: true });
-      expect(await s.getGroup(g.group_id)).toBeNull();
-      expect(await s.groupsOf(user(0))).toEqual([]);
+      const g = await s.groups.createGroup({ name: 'g', owner_id: user(0), created_at: T0, member_ids: [user(1)] });
+      expect(await s.groups.leaveGroup(g.group_id, user(1))).toEqual({ left: true, newOwnerId: null, ended: false });
+      expect(await s.groups.leaveGroup(g.group_id, user(3))).toEqual({ left: false, newOwnerId: null, ended: false });
+      expect(await s.groups.leaveGroup(g.group_id, user(0))).toEqual({ left: true, newOwnerId: null, ended: true });
+      expect(await s.groups.getGroup(g.group_id)).toBeNull();
+      expect(await s.groups.groupsOf(user(0))).toEqual([]);
     });
   });
 
   describe('group settings', () => {
     it('renames, sets group nicknames and the announcement with its publisher', async () => {
       const g = await staggered();
-      await s.renameGroup(g, '新名');
-      await s.setMemberCard(g, user(1), '小一');
-      await s.setAnnouncement(g, '周六见', user(1), T0 + 50);
-      expect(await s.getGroup(g)).toMatchObject({ name: '新名', announcement: '周六见', announcement_by: user(1) });
-      expect((await s.groupMember(g, user(1)))?.card_name).toBe('小一');
-      await s.setMemberCard(g, user(1), null);
-      expect((await s.groupMember(g, user(1)))?.card_name).toBeNull();
+      await s.groups.renameGroup(g, '新名');
+      await s.groups.setMemberCard(g, user(1), '小一');
+      await s.groups.setAnnouncement(g, '周六见', user(1), T0 + 50);
+      expect(await s.groups.getGroup(g)).toMatchObject({ name: '新名', announcement: '周六见', announcement_by: user(1) });
+      expect((await s.groups.groupMember(g, user(1)))?.card_name).toBe('小一');
+      await s.groups.setMemberCard(g, user(1), null);
+      expect((await s.groups.groupMember(g, user(1)))?.card_name).toBeNull();
     });
   });
 }

@@ -26,7 +26,7 @@ export function describeMessagingContract(store: () => Store): void {
     client_msg_id: `c-${cmid}`,
     ...over,
   });
-  const send = async (m: NewMessage) => (await s.appendMessages([m]))[0]!.message;
+  const send = async (m: NewMessage) => (await s.messages.appendMessages([m]))[0]!.message;
 
   beforeEach(async () => {
     s = store();
@@ -34,7 +34,7 @@ export function describeMessagingContract(store: () => Store): void {
     for (let i = 0; i < 5; i++) {
       n++;
       users.push(
-        await s.createUser({
+        await s.users.createUser({
           username: `muser${String(n).padStart(4, '0')}`,
           kivo_id: String(5000 + n),
           nickname: `m${n}`,
@@ -50,8 +50,8 @@ export function describeMessagingContract(store: () => Store): void {
     it('numbers each session’s messages from 1 with no gap, whatever the interleaving', async () => {
       const ab = privateRef(user(0), user(1));
       const ac = privateRef(user(0), user(2));
-      const out = await s.appendMessages([msg(ab, user(0)), msg(ac, user(0)), msg(ab, user(1))]);
-      out.push(...(await s.appendMessages([msg(ac, user(2)), msg(ab, user(0))])));
+      const out = await s.messages.appendMessages([msg(ab, user(0)), msg(ac, user(0)), msg(ab, user(1))]);
+      out.push(...(await s.messages.appendMessages([msg(ac, user(2)), msg(ab, user(0))])));
       expect(out.map((o) => [o.message.session_id, o.message.seq])).toEqual([
         [ab.session_id, 1],
         [ac.session_id, 1],
@@ -62,13 +62,13 @@ export function describeMessagingContract(store: () => Store): void {
       const ids = out.map((o) => o.message.msg_id);
       expect([...ids].sort((x, y) => x - y)).toEqual(ids);
       expect(new Set(ids).size).toBe(ids.length);
-      expect(await s.lastSeq(ab.session_id)).toBe(3);
+      expect(await s.messages.lastSeq(ab.session_id)).toBe(3);
     });
 
     it('keeps seqs consecutive under many concurrent appends', async () => {
       const ab = privateRef(user(0), user(1));
-      const single = Array.from({ length: 30 }, (_, i) => s.appendMessages([msg(ab, user(i % 2))]));
-      const batches = Array.from({ length: 5 }, () => s.appendMessages([msg(ab, user(0)), msg(ab, user(1))]));
+      const single = Array.from({ length: 30 }, (_, i) => s.messages.appendMessages([msg(ab, user(i % 2))]));
+      const batches = Array.from({ length: 5 }, () => s.messages.appendMessages([msg(ab, user(0)), msg(ab, user(1))]));
       const all = (await Promise.all([...single, ...batches])).flat();
       expect(all.map((o) => o.message.seq).sort((x, y) => x - y)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
     });
@@ -76,7 +76,7 @@ export function describeMessagingContract(store: () => Store): void {
     it('stores a repeated client id of the same sender once and answers the original', async () => {
       const ab = privateRef(user(0), user(1));
       const first = await send(msg(ab, user(0), { client_msg_id: 'c-dup' }));
-      const [again, inBatch, fresh] = await s.appendMessages([
+      const [again, inBatch, fresh] = await s.messages.appendMessages([
         msg(ab, user(0), { client_msg_id: 'c-dup', content: 'other text' }),
         msg(ab, user(1), { client_msg_id: 'c-dup' }), // another sender may use the same id
         msg(ab, user(1), { client_msg_id: 'c-dup' }),
@@ -84,25 +84,25 @@ export function describeMessagingContract(store: () => Store): void {
       expect(again).toEqual({ duplicate: true, message: first });
       expect(inBatch?.duplicate).toBe(false);
       expect(fresh).toEqual({ duplicate: true, message: inBatch?.message });
-      expect(await s.lastSeq(ab.session_id)).toBe(2);
-      expect(await s.messageByClientId(user(0), 'c-dup')).toEqual(first);
-      expect(await s.messageByClientId(user(2), 'c-dup')).toBeNull();
+      expect(await s.messages.lastSeq(ab.session_id)).toBe(2);
+      expect(await s.messages.messageByClientId(user(0), 'c-dup')).toEqual(first);
+      expect(await s.messages.messageByClientId(user(2), 'c-dup')).toBeNull();
     });
 
     it('stores a batch all or nothing: a failing message leaves no row and no seq used', async () => {
       const ab = privateRef(user(0), user(1));
       await send(msg(ab, user(0)));
       const broken = msg(ab, user(1), { content: null as unknown as string });
-      await expect(s.appendMessages([msg(ab, user(0), { client_msg_id: 'c-lost' }), broken])).rejects.toThrow();
-      expect(await s.messageByClientId(user(0), 'c-lost')).toBeNull();
+      await expect(s.messages.appendMessages([msg(ab, user(0), { client_msg_id: 'c-lost' }), broken])).rejects.toThrow();
+      expect(await s.messages.messageByClientId(user(0), 'c-lost')).toBeNull();
       expect((await send(msg(ab, user(0)))).seq).toBe(2);
     });
 
     it('keeps what it was given: type, content, mention, time, origin and client id', async () => {
-      const g = await s.createGroup({ name: 'g', owner_id: user(0), created_at: T0 });
+      const g = await s.groups.createGroup({ name: 'g', owner_id: user(0), created_at: T0 });
       const m = msg(groupRef(g.group_id), user(0), { msg_type: 3, content: '{"url":"/f","name":"a.txt"}', mention_all: true, origin: 'pc' });
       const stored = await send(m);
-      expect(await s.getMessage(stored.msg_id)).toEqual({
+      expect(await s.messages.getMessage(stored.msg_id)).toEqual({
         msg_id: stored.msg_id,
         session_id: String(g.group_id),
         seq: 1,
@@ -115,7 +115,7 @@ export function describeMessagingContract(store: () => Store): void {
         created_at: m.created_at,
         client_msg_id: m.client_msg_id,
       });
-      expect(await s.getMessage(999_999)).toBeNull();
+      expect(await s.messages.getMessage(999_999)).toBeNull();
     });
   });
 
@@ -130,13 +130,13 @@ export function describeMessagingContract(store: () => Store): void {
     ] as const)('answers %s, oldest first, with has_more', async (_name, count, before, limit, seqs, more) => {
       const ab = privateRef(user(0), user(1));
       for (let i = 0; i < count; i++) await send(msg(ab, user(i % 2)));
-      const page = await s.historyPage(ab.session_id, before, limit);
+      const page = await s.messages.historyPage(ab.session_id, before, limit);
       expect(page.messages.map((m) => m.seq)).toEqual(seqs);
       expect(page.has_more).toBe(more);
     });
 
     it('answers an empty page for a session without messages', async () => {
-      expect(await s.historyPage(privateRef(user(0), user(1)).session_id, null, 50)).toEqual({ messages: [], has_more: false });
+      expect(await s.messages.historyPage(privateRef(user(0), user(1)).session_id, null, 50)).toEqual({ messages: [], has_more: false });
     });
   });
 
@@ -145,10 +145,10 @@ export function describeMessagingContract(store: () => Store): void {
       const ab = privateRef(user(0), user(1));
       const m = await send(msg(ab, user(0), { content: 'secret' }));
       await send(msg(ab, user(1)));
-      expect(await s.recallMessage(m.msg_id)).toBe(true);
-      expect(await s.recallMessage(m.msg_id)).toBe(false);
-      expect(await s.recallMessage(987_654)).toBe(false);
-      const page = await s.historyPage(ab.session_id, null, 10);
+      expect(await s.messages.recallMessage(m.msg_id)).toBe(true);
+      expect(await s.messages.recallMessage(m.msg_id)).toBe(false);
+      expect(await s.messages.recallMessage(987_654)).toBe(false);
+      const page = await s.messages.historyPage(ab.session_id, null, 10);
       expect(page.messages.map((x) => [x.seq, x.recalled, x.content])).toEqual([
         [1, true, ''],
         [2, false, page.messages[1]?.content],
@@ -164,13 +164,13 @@ export function describeMessagingContract(store: () => Store): void {
       const lastCa = await send(msg(ca, user(2)));
       const lastAb = await send(msg(ab, user(1)));
       await send(msg(privateRef(user(1), user(2)), user(1)));
-      const g = await s.createGroup({ name: 'g', owner_id: user(0), created_at: T0 });
+      const g = await s.groups.createGroup({ name: 'g', owner_id: user(0), created_at: T0 });
       await send(msg(groupRef(g.group_id), user(0)));
-      expect(await s.privateChatsOf(user(0))).toEqual([
+      expect(await s.messages.privateChatsOf(user(0))).toEqual([
         { session_id: ab.session_id, other_user_id: user(1), last: lastAb },
         { session_id: ca.session_id, other_user_id: user(2), last: lastCa },
       ]);
-      expect(await s.privateChatsOf(user(3))).toEqual([]);
+      expect(await s.messages.privateChatsOf(user(3))).toEqual([]);
     });
   });
 
@@ -178,12 +178,12 @@ export function describeMessagingContract(store: () => Store): void {
     it('only rise, never past the newest message, and are per user', async () => {
       const ab = privateRef(user(0), user(1));
       for (let i = 0; i < 5; i++) await send(msg(ab, user(0)));
-      expect(await s.raiseReadPosition(user(1), ab.session_id, 3)).toEqual({ last_read_seq: 3, raised: true });
-      expect(await s.raiseReadPosition(user(1), ab.session_id, 2)).toEqual({ last_read_seq: 3, raised: false });
-      expect(await s.raiseReadPosition(user(1), ab.session_id, 99)).toEqual({ last_read_seq: 5, raised: true });
-      expect(await s.readPosition(user(1), ab.session_id)).toBe(5);
-      expect(await s.readPosition(user(0), ab.session_id)).toBe(0);
-      expect(await s.raiseReadPosition(user(0), privateRef(user(0), user(4)).session_id, 1)).toEqual({ last_read_seq: 0, raised: false });
+      expect(await s.messages.raiseReadPosition(user(1), ab.session_id, 3)).toEqual({ last_read_seq: 3, raised: true });
+      expect(await s.messages.raiseReadPosition(user(1), ab.session_id, 2)).toEqual({ last_read_seq: 3, raised: false });
+      expect(await s.messages.raiseReadPosition(user(1), ab.session_id, 99)).toEqual({ last_read_seq: 5, raised: true });
+      expect(await s.messages.readPosition(user(1), ab.session_id)).toBe(5);
+      expect(await s.messages.readPosition(user(0), ab.session_id)).toBe(0);
+      expect(await s.messages.raiseReadPosition(user(0), privateRef(user(0), user(4)).session_id, 1)).toEqual({ last_read_seq: 0, raised: false });
     });
   });
 
@@ -193,19 +193,19 @@ export function describeMessagingContract(store: () => Store): void {
     it('starts a new login at the newest message and only ever moves its cursor forward', async () => {
       const ab = privateRef(user(0), user(1));
       const m = await send(msg(ab, user(0)));
-      expect(await s.deliveryCursor(user(1), 'web')).toBe(m.msg_id);
+      expect(await s.messages.deliveryCursor(user(1), 'web')).toBe(m.msg_id);
       await send(msg(ab, user(0)));
-      expect(await s.deliveryCursor(user(1), 'web')).toBe(m.msg_id);
-      await s.advanceDeliveryCursor(user(1), 'web', m.msg_id + 1);
-      await s.advanceDeliveryCursor(user(1), 'web', m.msg_id);
-      expect(await s.deliveryCursor(user(1), 'web')).toBe(m.msg_id + 1);
-      expect(await s.deliveryCursor(user(1), 'app')).toBe(m.msg_id + 1);
+      expect(await s.messages.deliveryCursor(user(1), 'web')).toBe(m.msg_id);
+      await s.messages.advanceDeliveryCursor(user(1), 'web', m.msg_id + 1);
+      await s.messages.advanceDeliveryCursor(user(1), 'web', m.msg_id);
+      expect(await s.messages.deliveryCursor(user(1), 'web')).toBe(m.msg_id + 1);
+      expect(await s.messages.deliveryCursor(user(1), 'app')).toBe(m.msg_id + 1);
     });
 
     it('finds what the user missed in private chats and groups, ascending, and nobody else’s', async () => {
       const ab = privateRef(user(0), user(1));
-      const g = await s.createGroup({ name: 'g', owner_id: user(2), created_at: T0 });
-      await s.addGroupMember(g.group_id, user(0), ROLE_MEMBER, T0);
+      const g = await s.groups.createGroup({ name: 'g', owner_id: user(2), created_at: T0 });
+      await s.groups.addGroupMember(g.group_id, user(0), ROLE_MEMBER, T0);
       const before = await send(msg(ab, user(1)));
       const got = [
         await send(msg(ab, user(1))),
@@ -213,7 +213,7 @@ export function describeMessagingContract(store: () => Store): void {
         await send(msg(privateRef(user(2), user(3)), user(2))), // not user 0's
         await send(msg(ab, user(1))),
       ];
-      const missed = await s.missedMessages(user(0), before.msg_id, bounds());
+      const missed = await s.messages.missedMessages(user(0), before.msg_id, bounds());
       expect(missed.messages.map((m) => m.msg_id)).toEqual([got[0], got[1], got[3]].map((m) => m?.msg_id));
       expect(missed.upTo).toBe(got[3]?.msg_id);
     });
@@ -226,8 +226,8 @@ export function describeMessagingContract(store: () => Store): void {
     ])('leaves out or keeps %s', async (_name, make, kept) => {
       const ab = privateRef(user(0), user(1));
       const m = await send(make(ab, user(0), user(1)));
-      if (m.client_msg_id === 'c-recalled') await s.recallMessage(m.msg_id);
-      const missed = await s.missedMessages(user(0), 0, bounds({ notBefore: T0 }));
+      if (m.client_msg_id === 'c-recalled') await s.messages.recallMessage(m.msg_id);
+      const missed = await s.messages.missedMessages(user(0), 0, bounds({ notBefore: T0 }));
       expect(missed.messages.map((x) => x.msg_id)).toEqual(kept ? [m.msg_id] : []);
     });
 
@@ -238,18 +238,18 @@ export function describeMessagingContract(store: () => Store): void {
       const inAc = [];
       for (let i = 0; i < 5; i++) inAb.push((await send(msg(ab, user(1)))).msg_id);
       for (let i = 0; i < 2; i++) inAc.push((await send(msg(ac, user(2)))).msg_id);
-      const perSession = await s.missedMessages(user(0), 0, bounds({ perSession: 3 }));
+      const perSession = await s.messages.missedMessages(user(0), 0, bounds({ perSession: 3 }));
       expect(perSession.messages.map((m) => m.msg_id)).toEqual([...inAb.slice(2), ...inAc]);
-      const total = await s.missedMessages(user(0), 0, bounds({ perSession: 3, total: 4 }));
+      const total = await s.messages.missedMessages(user(0), 0, bounds({ perSession: 3, total: 4 }));
       expect(total.messages.map((m) => m.msg_id)).toEqual([...inAb.slice(3), ...inAc]);
     });
 
     it('leaves out the groups the user has left', async () => {
-      const g = await s.createGroup({ name: 'g', owner_id: user(2), created_at: T0 });
-      await s.addGroupMember(g.group_id, user(0), ROLE_MEMBER, T0);
+      const g = await s.groups.createGroup({ name: 'g', owner_id: user(2), created_at: T0 });
+      await s.groups.addGroupMember(g.group_id, user(0), ROLE_MEMBER, T0);
       await send(msg(groupRef(g.group_id), user(2)));
-      await s.removeGroupMember(g.group_id, user(0));
-      expect((await s.missedMessages(user(0), 0, bounds())).messages).toEqual([]);
+      await s.groups.removeGroupMember(g.group_id, user(0));
+      expect((await s.messages.missedMessages(user(0), 0, bounds())).messages).toEqual([]);
     });
 
     describe('recalled messages', () => {
@@ -263,15 +263,15 @@ export function describeMessagingContract(store: () => Store): void {
       });
       const recalled = async (m: NewMessage) => {
         const stored = await send(m);
-        await s.recallMessage(stored.msg_id);
+        await s.messages.recallMessage(stored.msg_id);
         return stored.msg_id;
       };
-      const ids = async (over: Partial<RecallBounds>) => (await s.recalledMessages(user(0), recallBounds(over))).map((m) => m.msg_id);
+      const ids = async (over: Partial<RecallBounds>) => (await s.messages.recalledMessages(user(0), recallBounds(over))).map((m) => m.msg_id);
 
       it('finds the recalled messages of the user’s chats and groups up to the cursor, ascending, and nobody else’s', async () => {
         const ab = privateRef(user(0), user(1));
-        const g = await s.createGroup({ name: 'g', owner_id: user(2), created_at: T0 });
-        await s.addGroupMember(g.group_id, user(0), ROLE_MEMBER, T0);
+        const g = await s.groups.createGroup({ name: 'g', owner_id: user(2), created_at: T0 });
+        await s.groups.addGroupMember(g.group_id, user(0), ROLE_MEMBER, T0);
         const inAb = await recalled(msg(ab, user(1)));
         await send(msg(ab, user(1))); // not recalled
         const inGroup = await recalled(msg(groupRef(g.group_id), user(2)));
@@ -279,7 +279,7 @@ export function describeMessagingContract(store: () => Store): void {
         const after = await recalled(msg(ab, user(1)));
         expect(await ids({})).toEqual([inAb, inGroup, after]);
         expect(await ids({ upToMsgId: inGroup })).toEqual([inAb, inGroup]);
-        const found = await s.recalledMessages(user(0), recallBounds({ upToMsgId: inAb }));
+        const found = await s.messages.recalledMessages(user(0), recallBounds({ upToMsgId: inAb }));
         expect(found).toEqual([expect.objectContaining({ msg_id: inAb, session_id: ab.session_id, sender_id: user(1), recalled: true, content: '' })]);
       });
 
@@ -309,70 +309,70 @@ export function describeMessagingContract(store: () => Store): void {
 
   describe('friends and blocks', () => {
     it('makes friendships both ways, once, and removes them both ways', async () => {
-      await s.addFriendship(user(0), user(1), T0);
-      await s.addFriendship(user(1), user(0), T0 + 1);
-      expect([await s.areFriends(user(0), user(1)), await s.areFriends(user(1), user(0)), await s.areFriends(user(0), user(2))]).toEqual([true, true, false]);
-      expect((await s.friendsOf(user(0))).map((f) => f.user.user_id)).toEqual([user(1)]);
-      await s.removeFriendship(user(1), user(0));
-      expect([await s.areFriends(user(0), user(1)), await s.areFriends(user(1), user(0))]).toEqual([false, false]);
+      await s.social.addFriendship(user(0), user(1), T0);
+      await s.social.addFriendship(user(1), user(0), T0 + 1);
+      expect([await s.social.areFriends(user(0), user(1)), await s.social.areFriends(user(1), user(0)), await s.social.areFriends(user(0), user(2))]).toEqual([true, true, false]);
+      expect((await s.social.friendsOf(user(0))).map((f) => f.user.user_id)).toEqual([user(1)]);
+      await s.social.removeFriendship(user(1), user(0));
+      expect([await s.social.areFriends(user(0), user(1)), await s.social.areFriends(user(1), user(0))]).toEqual([false, false]);
     });
 
     it('keeps each side’s remark its own and lists friends in the order made', async () => {
-      await s.addFriendship(user(0), user(2), T0);
-      await s.addFriendship(user(0), user(1), T0 + 1);
-      await s.setRemark(user(0), user(1), '老王');
-      expect((await s.friendsOf(user(0))).map((f) => [f.user.user_id, f.remark])).toEqual([
+      await s.social.addFriendship(user(0), user(2), T0);
+      await s.social.addFriendship(user(0), user(1), T0 + 1);
+      await s.social.setRemark(user(0), user(1), '老王');
+      expect((await s.social.friendsOf(user(0))).map((f) => [f.user.user_id, f.remark])).toEqual([
         [user(2), null],
         [user(1), '老王'],
       ]);
-      expect((await s.friendsOf(user(1)))[0]?.remark).toBeNull();
+      expect((await s.social.friendsOf(user(1)))[0]?.remark).toBeNull();
     });
 
     it('blocks one way only, and unblocks', async () => {
-      await s.setBlocked(user(0), user(1), true, T0);
-      await s.setBlocked(user(0), user(1), true, T0);
-      expect([await s.hasBlocked(user(0), user(1)), await s.hasBlocked(user(1), user(0))]).toEqual([true, false]);
-      expect((await s.blockedBy(user(0))).map((u) => u.user_id)).toEqual([user(1)]);
-      await s.setBlocked(user(0), user(1), false, T0);
-      expect(await s.blockedBy(user(0))).toEqual([]);
+      await s.social.setBlocked(user(0), user(1), true, T0);
+      await s.social.setBlocked(user(0), user(1), true, T0);
+      expect([await s.social.hasBlocked(user(0), user(1)), await s.social.hasBlocked(user(1), user(0))]).toEqual([true, false]);
+      expect((await s.social.blockedBy(user(0))).map((u) => u.user_id)).toEqual([user(1)]);
+      await s.social.setBlocked(user(0), user(1), false, T0);
+      expect(await s.social.blockedBy(user(0))).toEqual([]);
     });
 
     it('knows friends, fellow group members, chat partners and the user, and no stranger', async () => {
-      await s.addFriendship(user(0), user(1), T0);
-      const g = await s.createGroup({ name: 'g', owner_id: user(2), created_at: T0 });
-      await s.addGroupMember(g.group_id, user(0), ROLE_MEMBER, T0);
-      await s.createGroup({ name: 'not mine', owner_id: user(4), created_at: T0 });
+      await s.social.addFriendship(user(0), user(1), T0);
+      const g = await s.groups.createGroup({ name: 'g', owner_id: user(2), created_at: T0 });
+      await s.groups.addGroupMember(g.group_id, user(0), ROLE_MEMBER, T0);
+      await s.groups.createGroup({ name: 'not mine', owner_id: user(4), created_at: T0 });
       await send(msg(privateRef(user(3), user(0)), user(3)));
-      expect((await s.knownUsersOf(user(0))).map((u) => u.user_id)).toEqual([0, 1, 2, 3].map(user));
-      expect((await s.knownUsersOf(user(4))).map((u) => u.user_id)).toEqual([user(4)]);
+      expect((await s.social.knownUsersOf(user(0))).map((u) => u.user_id)).toEqual([0, 1, 2, 3].map(user));
+      expect((await s.social.knownUsersOf(user(4))).map((u) => u.user_id)).toEqual([user(4)]);
     });
   });
 
   describe('groups', () => {
     it('creates a group with its owner as member, adds members once, and tracks roles and mutes', async () => {
-      const g = await s.createGroup({ name: '周末', owner_id: user(0), created_at: T0 });
+      const g = await s.groups.createGroup({ name: '周末', owner_id: user(0), created_at: T0 });
       expect(g).toEqual({ group_id: expect.any(Number), name: '周末', owner_id: user(0), all_muted: false, announcement: '', announcement_by: null, created_at: T0 });
-      await s.addGroupMember(g.group_id, user(1), ROLE_MEMBER, T0 + 1);
-      await s.addGroupMember(g.group_id, user(1), ROLE_ADMIN, T0 + 2);
-      expect(await s.groupMemberIds(g.group_id)).toEqual([user(0), user(1)]);
-      expect(await s.groupMember(g.group_id, user(0))).toMatchObject({ role: ROLE_OWNER, mute_until: null });
-      await s.setMemberRole(g.group_id, user(1), ROLE_ADMIN);
-      await s.setMemberMute(g.group_id, user(1), T0 + 60_000);
-      await s.setGroupAllMuted(g.group_id, true);
-      expect(await s.groupMember(g.group_id, user(1))).toMatchObject({ role: ROLE_ADMIN, mute_until: T0 + 60_000, card_name: null });
-      expect((await s.getGroup(g.group_id))?.all_muted).toBe(true);
-      expect(await s.groupMember(g.group_id, user(2))).toBeNull();
-      expect(await s.getGroup(999_999)).toBeNull();
+      await s.groups.addGroupMember(g.group_id, user(1), ROLE_MEMBER, T0 + 1);
+      await s.groups.addGroupMember(g.group_id, user(1), ROLE_ADMIN, T0 + 2);
+      expect(await s.groups.groupMemberIds(g.group_id)).toEqual([user(0), user(1)]);
+      expect(await s.groups.groupMember(g.group_id, user(0))).toMatchObject({ role: ROLE_OWNER, mute_until: null });
+      await s.groups.setMemberRole(g.group_id, user(1), ROLE_ADMIN);
+      await s.groups.setMemberMute(g.group_id, user(1), T0 + 60_000);
+      await s.groups.setGroupAllMuted(g.group_id, true);
+      expect(await s.groups.groupMember(g.group_id, user(1))).toMatchObject({ role: ROLE_ADMIN, mute_until: T0 + 60_000, card_name: null });
+      expect((await s.groups.getGroup(g.group_id))?.all_muted).toBe(true);
+      expect(await s.groups.groupMember(g.group_id, user(2))).toBeNull();
+      expect(await s.groups.getGroup(999_999)).toBeNull();
     });
 
     it('lists the user’s groups with role, member count and last message', async () => {
-      const quiet = await s.createGroup({ name: 'quiet', owner_id: user(1), created_at: T0 });
-      const busy = await s.createGroup({ name: 'busy', owner_id: user(0), created_at: T0 + 5 });
-      await s.addGroupMember(quiet.group_id, user(0), ROLE_MEMBER, T0);
-      await s.addGroupMember(busy.group_id, user(2), ROLE_MEMBER, T0);
+      const quiet = await s.groups.createGroup({ name: 'quiet', owner_id: user(1), created_at: T0 });
+      const busy = await s.groups.createGroup({ name: 'busy', owner_id: user(0), created_at: T0 + 5 });
+      await s.groups.addGroupMember(quiet.group_id, user(0), ROLE_MEMBER, T0);
+      await s.groups.addGroupMember(busy.group_id, user(2), ROLE_MEMBER, T0);
       await send(msg(groupRef(busy.group_id), user(2)));
       const last = await send(msg(groupRef(busy.group_id), user(0)));
-      expect(await s.groupsOf(user(0))).toEqual([
+      expect(await s.groups.groupsOf(user(0))).toEqual([
         { group: quiet, role: ROLE_MEMBER, member_count: 2, last: null },
         { group: busy, role: ROLE_OWNER, member_count: 2, last },
       ]);
@@ -382,15 +382,15 @@ export function describeMessagingContract(store: () => Store): void {
   describe('session mutes', () => {
     it('mutes and unmutes a session per user, and tells who among some users muted it', async () => {
       const ab = privateRef(user(0), user(1)).session_id;
-      await s.setSessionMuted(user(0), ab, true);
-      await s.setSessionMuted(user(0), ab, true);
-      await s.setSessionMuted(user(0), '7', true);
-      await s.setSessionMuted(user(1), '7', true);
-      expect(await s.mutedSessionsOf(user(0))).toEqual(['7', ab].sort());
-      expect(await s.mutedAmong('7', [user(0), user(2)])).toEqual([user(0)]);
-      expect(await s.mutedAmong('7', [])).toEqual([]);
-      await s.setSessionMuted(user(0), '7', false);
-      expect(await s.mutedAmong('7', [user(0), user(1)])).toEqual([user(1)]);
+      await s.social.setSessionMuted(user(0), ab, true);
+      await s.social.setSessionMuted(user(0), ab, true);
+      await s.social.setSessionMuted(user(0), '7', true);
+      await s.social.setSessionMuted(user(1), '7', true);
+      expect(await s.social.mutedSessionsOf(user(0))).toEqual(['7', ab].sort());
+      expect(await s.social.mutedAmong('7', [user(0), user(2)])).toEqual([user(0)]);
+      expect(await s.social.mutedAmong('7', [])).toEqual([]);
+      await s.social.setSessionMuted(user(0), '7', false);
+      expect(await s.social.mutedAmong('7', [user(0), user(1)])).toEqual([user(1)]);
     });
   });
 }

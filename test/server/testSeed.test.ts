@@ -27,14 +27,14 @@ describe('test seeding', () => {
   afterAll(async () => {
     await Promise.all([on.close(), off.close()]);
   });
-  const friends = () => on.app.context.store.areFriends(x.user_id, y.user_id);
+  const friends = () => on.app.context.store.social.areFriends(x.user_id, y.user_id);
 
   it('does not exist on a server started without its token', async () => {
     const u = await registerUser(off);
     const v = await registerUser(off);
     const res = await post(off, { op: 'friends', user_ids: [u.user_id, v.user_id] }, off.seedToken);
     expect(res.status).not.toBe(200);
-    expect(await off.app.context.store.areFriends(u.user_id, v.user_id)).toBe(false);
+    expect(await off.app.context.store.social.areFriends(u.user_id, v.user_id)).toBe(false);
   });
 
   it.each([

@@ -146,18 +146,19 @@ describe('/healthz', () => {
   const WRITES = /^(add|set|create|delete|consume|advance|append|rename|remove|record|mark|update|insert)/;
 
   it('answers 503 while the store refuses every write, and 200 again once it takes them', async () => {
-    const store = t.app.context.store as unknown as Record<string, unknown>;
-    const patched: string[] = [];
-    for (let proto: object | null = store; proto && proto !== Object.prototype; proto = Object.getPrototypeOf(proto)) {
-      for (const name of Object.getOwnPropertyNames(proto)) {
-        if (WRITES.test(name) && typeof store[name] === 'function' && !patched.includes(name)) patched.push(name);
+    // Every write of every part of the store fails, as on a full disk.
+    const parts = Object.values(t.app.context.store).filter((v): v is Record<string, unknown> => typeof v === 'object' && v !== null);
+    const saved: Array<[Record<string, unknown>, string, unknown]> = [];
+    for (const part of parts) {
+      for (let proto: object | null = part; proto && proto !== Object.prototype; proto = Object.getPrototypeOf(proto)) {
+        for (const name of Object.getOwnPropertyNames(proto)) {
+          if (!WRITES.test(name) || typeof part[name] !== 'function' || saved.some(([p, n]) => p === part && n === name)) continue;
+          saved.push([part, name, part[name]]);
+          part[name] = async () => {
+            throw new Error('SQLITE_FULL: database or disk is full');
+          };
+        }
       }
-    }
-    const saved = new Map(patched.map((n) => [n, store[n]]));
-    for (const n of patched) {
-      store[n] = async () => {
-        throw new Error('SQLITE_FULL: database or disk is full');
-      };
     }
     try {
       t.advance(60_000); // past any kept verdict
@@ -166,7 +167,7 @@ describe('/healthz', () => {
       expect(((await sick.json()) as { status: string }).status).toBe('unavailable');
       expect(t.logs()).toContain('store health probe failed');
     } finally {
-      for (const [n, f] of saved) store[n] = f;
+      for (const [part, name, f] of saved) part[name] = f;
     }
     t.advance(60_000);
     expect((await fetch(`${t.url}/healthz`)).status).toBe(200);
@@ -178,7 +179,7 @@ describe('login of an unknown name', () => {
   let store: Store;
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'kivo-login-'));
-    store = openStore({ dataDir: dir, databaseUrl: null });
+    store = await openStore({ dataDir: dir, databaseUrl: null }, createLogger('silent', new Writable({ write: (_c, _e, done) => done() })));
   });
   afterAll(async () => {
     await store.close();
@@ -198,9 +199,9 @@ describe('login of an unknown name', () => {
       },
     };
     const now = () => 1_700_000_000_000;
-    const smsCodes = new SmsCodes(store, createSmsProvider({ mode: 'mock' }, log), config.limits, now, log);
+    const smsCodes = new SmsCodes(store.smsCodes, createSmsProvider({ mode: 'mock' }, log), config.limits, now, log);
     const accounts = new AccountService({ store, smsCodes, now, log, scryptLogN: 14, passwords });
-    await store.createUser({ username: 'known-user', kivo_id: '123', nickname: 'k', phone: '13800000000', password_hash: await hashPassword('right-password', 14), created_at: 0 });
+    await store.users.createUser({ username: 'known-user', kivo_id: '123', nickname: 'k', phone: '13800000000', password_hash: await hashPassword('right-password', 14), created_at: 0 });
 
     for (const username of ['known-user', 'unknown-user']) {
       expect(await accounts.login({ username, password: 'wrong-password', platform: 'web' })).toMatchObject({ message: '用户名或密码错误' });

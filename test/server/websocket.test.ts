@@ -241,15 +241,15 @@ describe('faults of our own', () => {
     try {
       const u = await registerUser(t);
       const store = t.app.context.store;
-      const real = store.getLoginToken.bind(store);
-      store.getLoginToken = async () => {
+      const real = store.tokens.getLoginToken.bind(store.tokens);
+      store.tokens.getLoginToken = async () => {
         throw new Error('database is locked');
       };
       const c = await TestClient.open(t.host);
       c.send({ type: 'handshake', token: u.token, nickname: null, platform: 'web' });
       expect((await c.waitClosed()).code).toBe(1011);
       expect(c.frames).toEqual([]);
-      store.getLoginToken = real;
+      store.tokens.getLoginToken = real;
       (await TestClient.signedIn(t.host, u.token)).close();
     } finally {
       await t.close();

@@ -37,7 +37,7 @@ function recorded(gate: Promise<void> | null = null) {
       batches.push(batch.length);
       // A slow database: the first write waits for the test to let it finish.
       if (gate && batches.length === 1) await gate;
-      const out = await store.appendMessages(batch);
+      const out = await store.messages.appendMessages(batch);
       committed.push(...out.map((o) => o.message.content));
       return out;
     },
@@ -47,7 +47,7 @@ function recorded(gate: Promise<void> | null = null) {
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'kivo-writer-'));
   store = SqliteStore.open(dir);
-  const user = (name: string) => store.createUser({ username: name, kivo_id: name.slice(-3), nickname: name, phone: '13900000000', password_hash: 'x', created_at: 1 });
+  const user = (name: string) => store.users.createUser({ username: name, kivo_id: name.slice(-3), nickname: name, phone: '13900000000', password_hash: 'x', created_at: 1 });
   a = (await user('writer001')).user_id;
   b = (await user('writer002')).user_id;
   batches = [];
@@ -104,7 +104,7 @@ describe('MessageWriter', () => {
     const settled = await Promise.allSettled(good);
     expect(settled.map((s) => s.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect(committed).toEqual(['good 1', 'good 2']);
-    expect((await store.historyPage(privateRef(a, b).session_id, null, 10)).messages.map((m) => [m.seq, m.content])).toEqual([
+    expect((await store.messages.historyPage(privateRef(a, b).session_id, null, 10)).messages.map((m) => [m.seq, m.content])).toEqual([
       [1, 'good 1'],
       [2, 'good 2'],
     ]);

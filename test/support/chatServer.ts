@@ -92,7 +92,7 @@ export async function startChatServer(opts: ChatServerOptions = {}): Promise<Cha
       done();
     },
   });
-  const app = createApp(config, { logger: createLogger(config.logLevel, sink) });
+  const app = await createApp(config, { logger: createLogger(config.logLevel, sink) });
   let port: number;
   try {
     port = await app.listen();

@@ -8,6 +8,7 @@ import { payloadOf, readId } from '../../ws/payload.js';
 import { FrameError } from '../../ws/router.js';
 import type { FrameContext } from '../../ws/router.js';
 import { ERRORS } from '../../../protocol/errors.js';
+import type { FriendDeps } from './deps.js';
 
 function readTarget(ctx: FrameContext, frame: Frame): number {
   const target = readId(payloadOf(frame), 'friend_id');
@@ -15,21 +16,21 @@ function readTarget(ctx: FrameContext, frame: Frame): number {
   return target;
 }
 
-export async function onBlock(blocked: boolean, ctx: FrameContext, frame: Frame): Promise<void> {
+export async function onBlock(d: FriendDeps, blocked: boolean, ctx: FrameContext, frame: Frame): Promise<void> {
   const target = readTarget(ctx, frame);
-  const { store, bus } = ctx.app;
+  const { store, bus } = d;
   const me = ctx.session.userId;
-  if (blocked && !(await store.getUserById(target))) throw new FrameError(ERRORS.NO_SUCH_USER);
-  await store.setBlocked(me, target, blocked, ctx.app.now());
+  if (blocked && !(await store.users.getUserById(target))) throw new FrameError(ERRORS.NO_SUCH_USER);
+  await store.social.setBlocked(me, target, blocked, d.now());
   await bus.deliver(me, { type: blocked ? 'friend.block.ok' : 'friend.unblock.ok' });
 }
 
-export async function onRemoveFriend(ctx: FrameContext, frame: Frame): Promise<void> {
+export async function onRemoveFriend(d: FriendDeps, ctx: FrameContext, frame: Frame): Promise<void> {
   const target = readTarget(ctx, frame);
-  const { store, bus } = ctx.app;
+  const { store, bus } = d;
   const me = ctx.session.userId;
-  const were = await store.areFriends(me, target);
-  await store.removeFriendship(me, target);
+  const were = await store.social.areFriends(me, target);
+  await store.social.removeFriendship(me, target);
   await bus.deliver(me, { type: 'friend.remove.ok' });
   if (were) await bus.deliver(target, { type: 'contact.removed', payload: { friend_id: me } });
 }

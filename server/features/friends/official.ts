@@ -8,19 +8,22 @@ import { randomBytes } from 'node:crypto';
 import { KIVO_ID_MAX_DIGITS, KIVO_ID_MIN_DIGITS, KIVO_ID_TRIES_PER_WIDTH } from '../../accounts/limits.js';
 import { hashPassword } from '../../accounts/passwords.js';
 import { randomKivoId } from '../../accounts/secrets.js';
-import type { AppContext } from '../../context.js';
+import type { ServerConfig } from '../../config.js';
 import { StoreConflictError } from '../../store/store.js';
 import type { UserRecord } from '../../store/store.js';
+import type { FeatureDeps } from '../feature.js';
 import { privateRef } from '../messages/sessions.js';
 
 /** Longer than USERNAME_MAX: registration refuses it, and login refuses it before looking it up. */
 export const OFFICIAL_USERNAME = 'kivo-official-account';
 
+export type OfficialDeps = FeatureDeps<'users' | 'social' | 'messages'> & { readonly config: Pick<ServerConfig, 'official'> };
+
 export class OfficialAccount {
   private account: UserRecord | null = null;
 
   constructor(
-    private readonly app: AppContext,
+    private readonly app: OfficialDeps,
     private readonly scryptLogN: number,
   ) {}
 
@@ -28,7 +31,7 @@ export class OfficialAccount {
   async ensure(): Promise<UserRecord | null> {
     const cfg = this.app.config.official;
     const { store, log } = this.app;
-    let account = await store.officialAccount();
+    let account = await store.users.officialAccount();
     if (!cfg) {
       this.account = null;
       return account;
@@ -37,7 +40,7 @@ export class OfficialAccount {
       account = await this.create(cfg.name);
       log.info({ user_id: account.user_id, kivo_id: account.kivo_id }, 'official account created');
     } else if (account.nickname !== cfg.name) {
-      await store.setNickname(account.user_id, cfg.name);
+      await store.users.setNickname(account.user_id, cfg.name);
       account = { ...account, nickname: cfg.name };
     }
     this.account = account;
@@ -50,7 +53,7 @@ export class OfficialAccount {
     for (let digits = KIVO_ID_MIN_DIGITS; digits <= KIVO_ID_MAX_DIGITS; digits++) {
       for (let i = 0; i < KIVO_ID_TRIES_PER_WIDTH; i++) {
         try {
-          return await store.createOfficialAccount({
+          return await store.users.createOfficialAccount({
             username: OFFICIAL_USERNAME,
             kivo_id: randomKivoId(digits),
             nickname: name,
@@ -61,7 +64,7 @@ export class OfficialAccount {
         } catch (err) {
           // Two nodes starting together on a new database: the other one created it first.
           if (err instanceof StoreConflictError && err.field === 'username') {
-            const other = await store.officialAccount();
+            const other = await store.users.officialAccount();
             if (other) return other;
           }
           if (!(err instanceof StoreConflictError) || err.field !== 'kivo_id') throw err;
@@ -78,9 +81,9 @@ export class OfficialAccount {
     if (!official || official.user_id === user.user_id) return;
     const { store, bus, now } = this.app;
     const at = now();
-    await store.addFriendship(official.user_id, user.user_id, at);
+    await store.social.addFriendship(official.user_id, user.user_id, at);
     if (greeting) {
-      await store.appendMessages([
+      await store.messages.appendMessages([
         {
           session: privateRef(official.user_id, user.user_id),
           sender_id: official.user_id,

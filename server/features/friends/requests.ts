@@ -9,6 +9,7 @@ import type { FriendRequestRecord, UserRecord } from '../../store/store.js';
 import { payloadOf, readId } from '../../ws/payload.js';
 import { FrameError } from '../../ws/router.js';
 import type { FrameContext } from '../../ws/router.js';
+import type { FriendDeps } from './deps.js';
 import { GREETING_MAX_UNITS } from './limits.js';
 
 /** The greeting, trimmed; absent or null reads as none. */
@@ -26,43 +27,43 @@ function requestRow(r: FriendRequestRecord, from: UserRecord): Record<string, un
   return { request_id: r.request_id, from_user_id: r.from_user_id, message: r.message, nickname: from.nickname, avatar_url: from.avatar_url };
 }
 
-export async function onFriendRequest(ctx: FrameContext, frame: Frame): Promise<void> {
+export async function onFriendRequest(d: FriendDeps, ctx: FrameContext, frame: Frame): Promise<void> {
   const p = payloadOf(frame);
   const to = readId(p, 'to_user_id');
   const message = readGreeting(p);
-  const { store, bus } = ctx.app;
+  const { store, bus } = d;
   const me = ctx.session.userId;
   if (to === me) throw new FrameError(ERRORS.CANNOT_ADD_SELF);
-  const [target, sender] = await Promise.all([store.getUserById(to), store.getUserById(me)]);
+  const [target, sender] = await Promise.all([store.users.getUserById(to), store.users.getUserById(me)]);
   if (!target || !sender) throw new FrameError('USER_NOT_FOUND');
-  if (await store.areFriends(me, to)) throw new FrameError(ERRORS.ALREADY_FRIENDS);
-  const request = await store.addFriendRequest({ from_user_id: me, to_user_id: to, message, created_at: ctx.app.now() });
+  if (await store.social.areFriends(me, to)) throw new FrameError(ERRORS.ALREADY_FRIENDS);
+  const request = await store.requests.addFriendRequest({ from_user_id: me, to_user_id: to, message, created_at: d.now() });
   if (!request) throw new FrameError('REQUEST_ALREADY_PENDING');
   ctx.reply('friend.request.ok');
   await bus.deliver(to, { type: 'friend.request.incoming', payload: requestRow(request, sender) });
 }
 
-export async function onPendingRequests(ctx: FrameContext): Promise<void> {
-  const pending = await ctx.app.store.pendingRequestsTo(ctx.session.userId);
+export async function onPendingRequests(d: FriendDeps, ctx: FrameContext): Promise<void> {
+  const pending = await d.store.requests.pendingRequestsTo(ctx.session.userId);
   ctx.reply('friend.requests.pending.ok', { requests: pending.map((r) => requestRow(r.request, r.from)) });
 }
 
 /** "friend.request.accept" / ".reject": only the addressee may answer; repeating the same answer is harmless. */
-export async function onAnswerRequest(accept: boolean, ctx: FrameContext, frame: Frame): Promise<void> {
+export async function onAnswerRequest(d: FriendDeps, accept: boolean, ctx: FrameContext, frame: Frame): Promise<void> {
   const requestId = readId(payloadOf(frame), 'request_id');
-  const { store, bus } = ctx.app;
+  const { store, bus } = d;
   const me = ctx.session.userId;
-  const request = await store.getFriendRequest(requestId);
+  const request = await store.requests.getFriendRequest(requestId);
   // Someone else's request reads as no request at all.
   if (!request || request.to_user_id !== me) throw new FrameError(ERRORS.REQUEST_NOT_FOUND);
-  const answered = request.status === 'pending' && (await store.answerFriendRequest(requestId, accept, ctx.app.now()));
+  const answered = request.status === 'pending' && (await store.requests.answerFriendRequest(requestId, accept, d.now()));
   if (!answered) {
-    const now = await store.getFriendRequest(requestId);
+    const now = await store.requests.getFriendRequest(requestId);
     if (now?.status !== (accept ? 'accepted' : 'rejected')) throw new FrameError(ERRORS.REQUEST_ANSWERED);
   }
   ctx.reply(accept ? 'friend.request.accept.ok' : 'friend.request.reject.ok');
   if (answered && accept) {
-    const acceptor = await store.getUserById(me);
+    const acceptor = await store.users.getUserById(me);
     await bus.deliver(request.from_user_id, { type: 'friend.request.accepted', payload: { friend_id: me, nickname: acceptor?.nickname ?? '' } });
   }
 }

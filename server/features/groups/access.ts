@@ -2,7 +2,7 @@
 import { ERRORS } from '../../../protocol/errors.js';
 import type { ErrorCode } from '../../../protocol/errors.js';
 import { cleanShownName } from '../../accounts/userText.js';
-import type { GroupMemberRecord, GroupRecord } from '../../store/groupStore.js';
+import type { GroupMemberRecord, GroupRecord, GroupStore } from '../../store/groupStore.js';
 import { FrameError } from '../../ws/router.js';
 import type { FrameContext } from '../../ws/router.js';
 import { readGroupId } from '../messages/sessions.js';
@@ -14,11 +14,10 @@ export interface GroupAccess {
 }
 
 /** An unknown group and one the caller is not in read the same: not a participant. */
-export async function groupAccess(ctx: FrameContext, p: Record<string, unknown>): Promise<GroupAccess> {
+export async function groupAccess(groups: GroupStore, ctx: FrameContext, p: Record<string, unknown>): Promise<GroupAccess> {
   const groupId = readGroupId(p.group_id);
   if (groupId === null) throw new FrameError(ERRORS.BAD_PAYLOAD);
-  const { store } = ctx.app;
-  const [group, me] = await Promise.all([store.getGroup(groupId), store.groupMember(groupId, ctx.session.userId)]);
+  const [group, me] = await Promise.all([groups.getGroup(groupId), groups.groupMember(groupId, ctx.session.userId)]);
   if (!group || !me) throw new FrameError(ERRORS.NOT_PARTICIPANT);
   return { group, me };
 }

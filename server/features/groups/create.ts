@@ -8,6 +8,7 @@ import { payloadOf } from '../../ws/payload.js';
 import { FrameError } from '../../ws/router.js';
 import type { FrameContext } from '../../ws/router.js';
 import { readShownName } from './access.js';
+import type { GroupDeps } from './deps.js';
 import { GROUP_NAME_MAX_UNITS, MAX_GROUP_MEMBERS } from './limits.js';
 import { gid, groupFrame } from './wire.js';
 
@@ -24,16 +25,16 @@ function readMemberIds(p: Record<string, unknown>, creator: number): number[] {
   return ids;
 }
 
-export async function onGroupCreate(ctx: FrameContext, frame: Frame): Promise<void> {
+export async function onGroupCreate(d: GroupDeps, ctx: FrameContext, frame: Frame): Promise<void> {
   const p = payloadOf(frame);
   const me = ctx.session.userId;
   const name = readShownName(p, 'name', GROUP_NAME_MAX_UNITS, { allowEmpty: false });
   const memberIds = readMemberIds(p, me);
-  const { store, bus } = ctx.app;
-  const friends = await Promise.all(memberIds.map((id) => store.areFriends(me, id)));
+  const { store, bus } = d;
+  const friends = await Promise.all(memberIds.map((id) => store.social.areFriends(me, id)));
   if (friends.includes(false)) throw new FrameError(ERRORS.NOT_YOUR_FRIEND);
-  const group = await store.createGroup({ name, owner_id: me, created_at: ctx.app.now(), member_ids: memberIds });
-  ctx.app.log.info({ group_id: group.group_id, owner_id: me, members: memberIds.length + 1 }, 'group created');
+  const group = await store.groups.createGroup({ name, owner_id: me, created_at: d.now(), member_ids: memberIds });
+  d.log.info({ group_id: group.group_id, owner_id: me, members: memberIds.length + 1 }, 'group created');
   ctx.reply('group.create.ok', { group_id: gid(group), name: group.name });
   await bus.deliverMany(memberIds, groupFrame('group.added', group.group_id, { name: group.name }));
   await bus.deliver(me, groupFrame('group.members_changed', group.group_id), { except: ctx.socket });

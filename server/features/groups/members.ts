@@ -10,14 +10,15 @@ import { FrameError } from '../../ws/router.js';
 import type { FrameContext } from '../../ws/router.js';
 import { groupAccess } from './access.js';
 import { ERRORS } from '../../../protocol/errors.js';
+import type { GroupDeps } from './deps.js';
 import { MAX_GROUP_MEMBERS } from './limits.js';
 import { memberActionRefusal } from './rules.js';
 import { gid, groupFrame, memberRow, toMembers } from './wire.js';
 
-export async function onGroupMembers(ctx: FrameContext, frame: Frame): Promise<void> {
-  const { group } = await groupAccess(ctx, payloadOf(frame));
-  const members = await ctx.app.store.groupMembers(group.group_id);
-  const now = ctx.app.now();
+export async function onGroupMembers(d: GroupDeps, ctx: FrameContext, frame: Frame): Promise<void> {
+  const { group } = await groupAccess(d.store.groups, ctx, payloadOf(frame));
+  const members = await d.store.groups.groupMembers(group.group_id);
+  const now = d.now();
   ctx.reply('group.members.ok', {
     group_id: gid(group),
     name: group.name,
@@ -29,31 +30,31 @@ export async function onGroupMembers(ctx: FrameContext, frame: Frame): Promise<v
 }
 
 /** Any member may add their own friends; adding a member again changes nothing. No answer on success. */
-export async function onAddMember(ctx: FrameContext, frame: Frame): Promise<void> {
+export async function onAddMember(d: GroupDeps, ctx: FrameContext, frame: Frame): Promise<void> {
   const p = payloadOf(frame);
-  const { group } = await groupAccess(ctx, p);
+  const { group } = await groupAccess(d.store.groups, ctx, p);
   const userId = readId(p, 'user_id');
-  const { store, bus } = ctx.app;
-  if (await store.groupMember(group.group_id, userId)) return;
-  if (!(await store.areFriends(ctx.session.userId, userId))) throw new FrameError(ERRORS.NOT_YOUR_FRIEND);
-  if ((await store.groupMemberCount(group.group_id)) >= MAX_GROUP_MEMBERS) throw new FrameError(ERRORS.GROUP_FULL);
-  if (!(await store.addGroupMember(group.group_id, userId, ROLE_MEMBER, ctx.app.now()))) return;
+  const { store, bus } = d;
+  if (await store.groups.groupMember(group.group_id, userId)) return;
+  if (!(await store.social.areFriends(ctx.session.userId, userId))) throw new FrameError(ERRORS.NOT_YOUR_FRIEND);
+  if ((await store.groups.groupMemberCount(group.group_id)) >= MAX_GROUP_MEMBERS) throw new FrameError(ERRORS.GROUP_FULL);
+  if (!(await store.groups.addGroupMember(group.group_id, userId, ROLE_MEMBER, d.now()))) return;
   await bus.deliver(userId, groupFrame('group.added', group.group_id, { name: group.name }));
-  const others = (await store.groupMemberIds(group.group_id)).filter((id) => id !== userId);
+  const others = (await store.groups.groupMemberIds(group.group_id)).filter((id) => id !== userId);
   await bus.deliverMany(others, groupFrame('group.members_changed', group.group_id));
 }
 
 /** Answered with an error only: the remover's client refreshes the list on its own. */
-export async function onRemoveMember(ctx: FrameContext, frame: Frame): Promise<void> {
+export async function onRemoveMember(d: GroupDeps, ctx: FrameContext, frame: Frame): Promise<void> {
   const p = payloadOf(frame);
-  const { group, me } = await groupAccess(ctx, p);
+  const { group, me } = await groupAccess(d.store.groups, ctx, p);
   const userId = readId(p, 'user_id');
-  const { store, bus } = ctx.app;
-  const refusal = memberActionRefusal('remove', group, me, await store.groupMember(group.group_id, userId));
+  const { store, bus } = d;
+  const refusal = memberActionRefusal('remove', group, me, await store.groups.groupMember(group.group_id, userId));
   if (refusal) throw new FrameError(refusal);
-  if (!(await store.removeGroupMember(group.group_id, userId))) return;
+  if (!(await store.groups.removeGroupMember(group.group_id, userId))) return;
   await bus.deliver(userId, groupFrame('group.removed', group.group_id));
-  await toMembers(ctx.app, group.group_id, groupFrame('group.members_changed', group.group_id));
+  await toMembers(d, group.group_id, groupFrame('group.members_changed', group.group_id));
 }
 
 /**
@@ -61,13 +62,13 @@ export async function onRemoveMember(ctx: FrameContext, frame: Frame): Promise<v
  * member); the last member leaving ends it. Every socket of the leaver hears "group.leave.ok", so that
  * all its devices drop the group.
  */
-export async function onLeave(ctx: FrameContext, frame: Frame): Promise<void> {
-  const { group } = await groupAccess(ctx, payloadOf(frame));
-  const { store, bus, log } = ctx.app;
+export async function onLeave(d: GroupDeps, ctx: FrameContext, frame: Frame): Promise<void> {
+  const { group } = await groupAccess(d.store.groups, ctx, payloadOf(frame));
+  const { store, bus, log } = d;
   const me = ctx.session.userId;
-  const outcome = await store.leaveGroup(group.group_id, me);
+  const outcome = await store.groups.leaveGroup(group.group_id, me);
   if (outcome.newOwnerId !== null) log.info({ group_id: group.group_id, from: me, to: outcome.newOwnerId }, 'group handed over');
   if (outcome.ended) log.info({ group_id: group.group_id }, 'group ended: its last member left');
   await bus.deliver(me, groupFrame('group.leave.ok', group.group_id));
-  if (outcome.left && !outcome.ended) await toMembers(ctx.app, group.group_id, groupFrame('group.members_changed', group.group_id));
+  if (outcome.left && !outcome.ended) await toMembers(d, group.group_id, groupFrame('group.members_changed', group.group_id));
 }

@@ -10,6 +10,7 @@ import { payloadOf, readBoolean, readId } from '../../ws/payload.js';
 import { FrameError } from '../../ws/router.js';
 import type { FrameContext } from '../../ws/router.js';
 import { groupAccess } from './access.js';
+import type { GroupDeps } from './deps.js';
 import { MUTE_DURATIONS_MS } from './limits.js';
 import { memberActionRefusal, setAdminRefusal, setAllMutedRefusal } from './rules.js';
 import { gid, groupFrame, muteUntilWire, toMembers } from './wire.js';
@@ -22,45 +23,45 @@ function readDuration(p: Record<string, unknown>): number | null {
   return MUTE_DURATIONS_MS[v] as number;
 }
 
-export async function onMuteMember(ctx: FrameContext, frame: Frame): Promise<void> {
+export async function onMuteMember(d: GroupDeps, ctx: FrameContext, frame: Frame): Promise<void> {
   const p = payloadOf(frame);
-  const { group, me } = await groupAccess(ctx, p);
+  const { group, me } = await groupAccess(d.store.groups, ctx, p);
   const userId = readId(p, 'user_id');
   const duration = readDuration(p);
-  const { store, now } = ctx.app;
-  const refusal = memberActionRefusal('mute', group, me, await store.groupMember(group.group_id, userId));
+  const { store, now } = d;
+  const refusal = memberActionRefusal('mute', group, me, await store.groups.groupMember(group.group_id, userId));
   if (refusal) throw new FrameError(refusal);
   const at = now();
   const muteUntil = duration === null ? null : at + duration;
-  await store.setMemberMute(group.group_id, userId, muteUntil);
+  await store.groups.setMemberMute(group.group_id, userId, muteUntil);
   const wire = muteUntilWire(muteUntil, at);
   ctx.reply('group.mute_member.ok', { group_id: gid(group), user_id: userId, mute_until: wire });
-  await toMembers(ctx.app, group.group_id, groupFrame('group.member_muted', group.group_id, { user_id: userId, mute_until: wire }), ctx.socket);
+  await toMembers(d, group.group_id, groupFrame('group.member_muted', group.group_id, { user_id: userId, mute_until: wire }), ctx.socket);
 }
 
-export async function onSetAllMuted(ctx: FrameContext, frame: Frame): Promise<void> {
+export async function onSetAllMuted(d: GroupDeps, ctx: FrameContext, frame: Frame): Promise<void> {
   const p = payloadOf(frame);
-  const { group, me } = await groupAccess(ctx, p);
+  const { group, me } = await groupAccess(d.store.groups, ctx, p);
   const allMuted = readBoolean(p, 'all_muted');
   const refusal = setAllMutedRefusal(group, me);
   if (refusal) throw new FrameError(refusal);
-  await ctx.app.store.setGroupAllMuted(group.group_id, allMuted);
+  await d.store.groups.setGroupAllMuted(group.group_id, allMuted);
   ctx.reply('group.set_all_muted.ok', { group_id: gid(group), all_muted: allMuted });
   // A switch to the state it is in already changes nothing, and the chats get no line about it.
-  if (group.all_muted !== allMuted) await toMembers(ctx.app, group.group_id, groupFrame('group.all_muted_updated', group.group_id, { all_muted: allMuted }));
+  if (group.all_muted !== allMuted) await toMembers(d, group.group_id, groupFrame('group.all_muted_updated', group.group_id, { all_muted: allMuted }));
 }
 
-export async function onSetAdmin(ctx: FrameContext, frame: Frame): Promise<void> {
+export async function onSetAdmin(d: GroupDeps, ctx: FrameContext, frame: Frame): Promise<void> {
   const p = payloadOf(frame);
-  const { group, me } = await groupAccess(ctx, p);
+  const { group, me } = await groupAccess(d.store.groups, ctx, p);
   const userId = readId(p, 'user_id');
   const isAdmin = readBoolean(p, 'is_admin');
-  const { store } = ctx.app;
-  const target = await store.groupMember(group.group_id, userId);
+  const { store } = d;
+  const target = await store.groups.groupMember(group.group_id, userId);
   const refusal = setAdminRefusal(group, me, target);
   if (refusal) throw new FrameError(refusal);
   const role = isAdmin ? ROLE_ADMIN : ROLE_MEMBER;
-  if (target?.role !== role) await store.setMemberRole(group.group_id, userId, role);
+  if (target?.role !== role) await store.groups.setMemberRole(group.group_id, userId, role);
   ctx.reply('group.set_admin.ok', { group_id: gid(group), user_id: userId, role });
-  if (target?.role !== role) await toMembers(ctx.app, group.group_id, groupFrame('group.member_role_updated', group.group_id, { user_id: userId, role }), ctx.socket);
+  if (target?.role !== role) await toMembers(d, group.group_id, groupFrame('group.member_role_updated', group.group_id, { user_id: userId, role }), ctx.socket);
 }

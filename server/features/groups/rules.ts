@@ -9,12 +9,12 @@ import type { ErrorCode } from '../../../protocol/errors.js';
 
 type Member = Pick<GroupMemberRecord, 'user_id' | 'role'>;
 
-export function isOwner(group: Pick<GroupRecord, 'owner_id'>, m: Member): boolean {
+function isOwner(group: Pick<GroupRecord, 'owner_id'>, m: Member): boolean {
   return m.user_id === group.owner_id || m.role === ROLE_OWNER;
 }
 
 /** Owner or administrator. */
-export function isManager(group: Pick<GroupRecord, 'owner_id'>, m: Member): boolean {
+function isManager(group: Pick<GroupRecord, 'owner_id'>, m: Member): boolean {
   return isOwner(group, m) || m.role === ROLE_ADMIN;
 }
 

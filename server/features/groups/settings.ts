@@ -8,38 +8,39 @@ import { FrameError } from '../../ws/router.js';
 import type { FrameContext } from '../../ws/router.js';
 import { groupAccess, readShownName, readTrimmed } from './access.js';
 import { ERRORS } from '../../../protocol/errors.js';
+import type { GroupDeps } from './deps.js';
 import { ANNOUNCEMENT_MAX_UNITS, CARD_NAME_MAX_UNITS, GROUP_NAME_MAX_UNITS } from './limits.js';
 import { setAnnouncementRefusal } from './rules.js';
 import { gid, groupFrame, toMembers } from './wire.js';
 
 /** Answered with "group.renamed", which every socket of every member gets alike. */
-export async function onRename(ctx: FrameContext, frame: Frame): Promise<void> {
+export async function onRename(d: GroupDeps, ctx: FrameContext, frame: Frame): Promise<void> {
   const p = payloadOf(frame);
-  const { group } = await groupAccess(ctx, p);
+  const { group } = await groupAccess(d.store.groups, ctx, p);
   const name = readShownName(p, 'name', GROUP_NAME_MAX_UNITS, { allowEmpty: false });
-  await ctx.app.store.renameGroup(group.group_id, name);
-  await toMembers(ctx.app, group.group_id, groupFrame('group.renamed', group.group_id, { name }));
+  await d.store.groups.renameGroup(group.group_id, name);
+  await toMembers(d, group.group_id, groupFrame('group.renamed', group.group_id, { name }));
 }
 
 /** An empty group nickname clears it. The caller's socket gets the ".ok"; everyone else, the caller's other devices too, the update. */
-export async function onSetCard(ctx: FrameContext, frame: Frame): Promise<void> {
+export async function onSetCard(d: GroupDeps, ctx: FrameContext, frame: Frame): Promise<void> {
   const p = payloadOf(frame);
-  const { group } = await groupAccess(ctx, p);
+  const { group } = await groupAccess(d.store.groups, ctx, p);
   const card = readShownName(p, 'card_name', CARD_NAME_MAX_UNITS, { allowEmpty: true, tooLong: ERRORS.CARD_NAME_TOO_LONG });
   const me = ctx.session.userId;
-  await ctx.app.store.setMemberCard(group.group_id, me, card === '' ? null : card);
+  await d.store.groups.setMemberCard(group.group_id, me, card === '' ? null : card);
   const fields = { user_id: me, card_name: card };
   ctx.reply('group.set_card.ok', { group_id: gid(group), ...fields });
-  await toMembers(ctx.app, group.group_id, groupFrame('group.card_updated', group.group_id, fields), ctx.socket);
+  await toMembers(d, group.group_id, groupFrame('group.card_updated', group.group_id, fields), ctx.socket);
 }
 
-export async function onSetAnnouncement(ctx: FrameContext, frame: Frame): Promise<void> {
+export async function onSetAnnouncement(d: GroupDeps, ctx: FrameContext, frame: Frame): Promise<void> {
   const p = payloadOf(frame);
-  const { group, me } = await groupAccess(ctx, p);
+  const { group, me } = await groupAccess(d.store.groups, ctx, p);
   const refusal = setAnnouncementRefusal(group, me);
   if (refusal) throw new FrameError(refusal);
   const text = readTrimmed(p, 'announcement', ANNOUNCEMENT_MAX_UNITS, { allowEmpty: true, tooLong: ERRORS.ANNOUNCEMENT_TOO_LONG });
-  await ctx.app.store.setAnnouncement(group.group_id, text, me.user_id, ctx.app.now());
+  await d.store.groups.setAnnouncement(group.group_id, text, me.user_id, d.now());
   ctx.reply('group.set_announcement.ok', { group_id: gid(group), announcement: text });
-  await toMembers(ctx.app, group.group_id, groupFrame('group.announcement_updated', group.group_id, { announcement: text, published_by: me.user_id }), ctx.socket);
+  await toMembers(d, group.group_id, groupFrame('group.announcement_updated', group.group_id, { announcement: text, published_by: me.user_id }), ctx.socket);
 }

@@ -1,10 +1,10 @@
 /** The group frames as the client reads them. Group ids go out as text: a group's id is its session id. */
 import type { Frame } from '../../../protocol/frames.js';
 import type { BusSocket } from '../../bus/bus.js';
-import type { AppContext } from '../../context.js';
 import type { GroupMemberView, GroupRecord } from '../../store/groupStore.js';
 import { groupSessionId } from '../messages/sessions.js';
 import { wireTime } from '../messages/wire.js';
+import type { GroupDeps } from './deps.js';
 
 export const gid = (g: Pick<GroupRecord, 'group_id'> | number): string => groupSessionId(typeof g === 'number' ? g : g.group_id);
 
@@ -29,6 +29,6 @@ export function groupFrame(type: string, groupId: number, fields: Record<string,
 }
 
 /** Sends `frame` to every socket of every current member, but `except` (the caller's socket when it gets a reply of its own). */
-export async function toMembers(app: AppContext, groupId: number, frame: Frame, except?: BusSocket): Promise<void> {
-  await app.bus.deliverMany(await app.store.groupMemberIds(groupId), frame, { except });
+export async function toMembers(d: Pick<GroupDeps, 'store' | 'bus'>, groupId: number, frame: Frame, except?: BusSocket): Promise<void> {
+  await d.bus.deliverMany(await d.store.groups.groupMemberIds(groupId), frame, { except });
 }

@@ -10,7 +10,9 @@
  * the cursor's message (or after it) can have been recalled since the login left.
  */
 import { RECALL_WINDOW_MS } from '../../../protocol/limits.js';
+import type { MessageStore } from '../../store/store.js';
 import type { FrameContext } from '../../ws/router.js';
+import type { MessageDeps } from './deps.js';
 import { OFFLINE_MAX_AGE_MS, OFFLINE_MAX_PER_SESSION, OFFLINE_MAX_TOTAL } from './limits.js';
 import { pushFrame, recallFrame } from './wire.js';
 
@@ -18,18 +20,18 @@ import { pushFrame, recallFrame } from './wire.js';
 const CLOCK_SLACK_MS = 30_000;
 
 /** Sends the socket what its login missed, starting after `base` (the login's stored cursor, or further). */
-export async function deliverMissed(ctx: FrameContext, base: number): Promise<void> {
-  const { store, now } = ctx.app;
+export async function deliverMissed(d: Pick<MessageDeps, 'store' | 'now'>, ctx: FrameContext, base: number): Promise<void> {
+  const { store, now } = d;
   const { userId, platform, feed } = ctx.session;
   const notBefore = now() - OFFLINE_MAX_AGE_MS;
-  const missed = await store.missedMessages(userId, base, {
+  const missed = await store.messages.missedMessages(userId, base, {
     perSession: OFFLINE_MAX_PER_SESSION,
     total: OFFLINE_MAX_TOTAL,
     notBefore,
     platform,
   });
-  const baseAt = base > 0 ? (await store.getMessage(base))?.created_at : undefined;
-  const recalled = await store.recalledMessages(userId, {
+  const baseAt = base > 0 ? (await store.messages.getMessage(base))?.created_at : undefined;
+  const recalled = await store.messages.recalledMessages(userId, {
     upToMsgId: base,
     platform,
     since: Math.max(notBefore, baseAt === undefined ? 0 : baseAt - RECALL_WINDOW_MS - CLOCK_SLACK_MS),
@@ -44,7 +46,7 @@ export async function deliverMissed(ctx: FrameContext, base: number): Promise<vo
   );
 }
 
-export async function saveCursor(ctx: FrameContext): Promise<void> {
+export async function saveCursor(messages: MessageStore, ctx: FrameContext): Promise<void> {
   const cursor = ctx.session.feed.cursor;
-  if (cursor !== null) await ctx.app.store.advanceDeliveryCursor(ctx.session.userId, ctx.session.platform, cursor);
+  if (cursor !== null) await messages.advanceDeliveryCursor(ctx.session.userId, ctx.session.platform, cursor);
 }

@@ -13,7 +13,7 @@ export class RecallLines {
   private readonly names = new Map<number, Promise<string>>();
 
   constructor(
-    private readonly store: Store,
+    private readonly store: Pick<Store, 'social' | 'users'>,
     private readonly viewerId: number,
   ) {}
 
@@ -29,11 +29,11 @@ export class RecallLines {
   }
 
   private async nameOf(userId: number): Promise<string> {
-    this.remarks ??= this.store
+    this.remarks ??= this.store.social
       .friendsOf(this.viewerId)
       .then((friends) => new Map(friends.filter((f) => f.remark).map((f) => [f.user.user_id, f.remark as string])));
     const remark = (await this.remarks).get(userId);
     if (remark) return remark;
-    return (await this.store.getUserById(userId))?.nickname || `用户${userId}`;
+    return (await this.store.users.getUserById(userId))?.nickname || `用户${userId}`;
   }
 }

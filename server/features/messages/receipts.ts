@@ -9,6 +9,7 @@ import type { Frame } from '../../../protocol/frames.js';
 import { payloadOf, readInt } from '../../ws/payload.js';
 import { FrameError } from '../../ws/router.js';
 import type { FrameContext } from '../../ws/router.js';
+import type { MessageDeps } from './deps.js';
 import { sessionOfPayload } from './sessionPayload.js';
 
 const receipt = (sessionId: string, lastReadSeq: number): Frame => ({
@@ -16,18 +17,18 @@ const receipt = (sessionId: string, lastReadSeq: number): Frame => ({
   payload: { session_id: sessionId, last_read_seq: lastReadSeq },
 });
 
-export async function onMarkRead(ctx: FrameContext, frame: Frame): Promise<void> {
+export async function onMarkRead(d: MessageDeps, ctx: FrameContext, frame: Frame): Promise<void> {
   const p = payloadOf(frame);
   const seq = readInt(p, 'seq', { min: 0, max: Number.MAX_SAFE_INTEGER });
-  const { sessionId, part } = await sessionOfPayload(ctx, p);
+  const { sessionId, part } = await sessionOfPayload(d.store.groups, ctx, p);
   // Before any store round trip: a client may close its socket right after reading.
   ctx.session.feed.confirmRead(sessionId, seq);
-  const pos = await ctx.app.store.raiseReadPosition(ctx.session.userId, sessionId, seq);
-  if (pos.raised && part.kind === 'private') await ctx.app.bus.deliver(part.peerId, receipt(sessionId, pos.last_read_seq));
+  const pos = await d.store.messages.raiseReadPosition(ctx.session.userId, sessionId, seq);
+  if (pos.raised && part.kind === 'private') await d.bus.deliver(part.peerId, receipt(sessionId, pos.last_read_seq));
 }
 
-export async function onGetReadReceipt(ctx: FrameContext, frame: Frame): Promise<void> {
-  const { sessionId, part } = await sessionOfPayload(ctx, payloadOf(frame));
+export async function onGetReadReceipt(d: MessageDeps, ctx: FrameContext, frame: Frame): Promise<void> {
+  const { sessionId, part } = await sessionOfPayload(d.store.groups, ctx, payloadOf(frame));
   if (part.kind !== 'private') throw new FrameError(ERRORS.BAD_PAYLOAD);
-  ctx.send(receipt(sessionId, await ctx.app.store.readPosition(part.peerId, sessionId)));
+  ctx.send(receipt(sessionId, await d.store.messages.readPosition(part.peerId, sessionId)));
 }

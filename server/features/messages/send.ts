@@ -1,11 +1,11 @@
 /** "message.send": check, store with its seq (group commit), ack once durable, then notify. */
 import { ERRORS } from '../../../protocol/errors.js';
 import type { Frame } from '../../../protocol/frames.js';
-import { mediaContentRefusal, mediaOriginsOf } from '../../http/mediaRefs.js';
-import type { PushProvider } from '../../services/push/index.js';
+import { mediaContentRefusal } from '../../http/mediaRefs.js';
 import { payloadOf, readBoolean, readId, readInt, readString } from '../../ws/payload.js';
 import { FrameError } from '../../ws/router.js';
 import type { FrameContext } from '../../ws/router.js';
+import type { MessageDeps } from './deps.js';
 import { MAX_CLIENT_MSG_ID_CHARS, MAX_CONTENT_CHARS } from './limits.js';
 import { announceOffline, publishMessage } from './fanout.js';
 import { checkSend } from './sendRules.js';
@@ -18,7 +18,7 @@ import type { MessageWriter } from './writer.js';
 const MSG_TYPE_MIN = 1;
 const MSG_TYPE_MAX = 6;
 
-export interface SendRequest {
+interface SendRequest {
   clientMsgId: string;
   target: SendTarget;
   msgType: number;
@@ -30,7 +30,7 @@ const bad = (): never => {
 };
 
 /** The frame's fields, checked; throws BAD_PAYLOAD. */
-export function readSendRequest(frame: Frame): SendRequest {
+function readSendRequest(frame: Frame): SendRequest {
   const clientMsgId = frame.client_msg_id;
   if (typeof clientMsgId !== 'string' || clientMsgId.length === 0 || clientMsgId.length > MAX_CLIENT_MSG_ID_CHARS) bad();
   const p = payloadOf(frame);
@@ -48,25 +48,20 @@ export function readSendRequest(frame: Frame): SendRequest {
   return { clientMsgId: clientMsgId as string, target, msgType, content };
 }
 
-export interface SendDeps {
-  writer: MessageWriter;
-  push: PushProvider;
-}
-
-export async function onMessageSend(deps: SendDeps, ctx: FrameContext, frame: Frame): Promise<void> {
+export async function onMessageSend(d: MessageDeps, writer: MessageWriter, ctx: FrameContext, frame: Frame): Promise<void> {
   const req = readSendRequest(frame);
-  const refused = mediaContentRefusal(req.msgType, req.content, mediaOriginsOf(ctx.app.config));
+  const refused = mediaContentRefusal(req.msgType, req.content, d.mediaOrigins);
   if (refused) throw new FrameError(refused, { client_msg_id: req.clientMsgId });
-  const { store } = ctx.app;
+  const { store } = d;
   const me = ctx.session.userId;
-  const check = await checkSend(store, me, req.target, ctx.app.now());
+  const check = await checkSend(store, me, req.target, d.now());
   if (!check.ok) {
     // A resend of a message stored before the refusal began (the ack was lost) still gets its ack.
-    const original = await store.messageByClientId(me, req.clientMsgId);
+    const original = await store.messages.messageByClientId(me, req.clientMsgId);
     if (original) return ctx.send(ackFrame(req.clientMsgId, original));
     throw new FrameError(check.code);
   }
-  const outcome = await deps.writer.submit(
+  const outcome = await writer.submit(
     {
       session: check.ref,
       sender_id: me,
@@ -74,13 +69,13 @@ export async function onMessageSend(deps: SendDeps, ctx: FrameContext, frame: Fr
       msg_type: req.msgType,
       content: req.content,
       mention_all: req.target.kind === 'group' && req.target.mentionAll,
-      created_at: ctx.app.now(),
+      created_at: d.now(),
       client_msg_id: req.clientMsgId,
     },
     (o) => {
-      if (!o.duplicate) publishMessage(ctx.app, o.message, check.recipients, ctx.socket);
+      if (!o.duplicate) publishMessage(d, o.message, check.recipients, ctx.socket);
     },
   );
   ctx.send(ackFrame(req.clientMsgId, outcome.message));
-  if (!outcome.duplicate) void announceOffline(ctx.app, deps.push, outcome.message, check.recipients);
+  if (!outcome.duplicate) void announceOffline(d, outcome.message, check.recipients);
 }

@@ -13,19 +13,19 @@ export type SendTarget = { kind: 'private'; userId: number } | { kind: 'group'; 
 
 export type SendCheck = { ok: true; ref: SessionRef; recipients: number[] } | { ok: false; code: ErrorCode };
 
-export async function checkSend(store: Store, senderId: number, target: SendTarget, now: number): Promise<SendCheck> {
+export async function checkSend(store: Pick<Store, 'social' | 'groups'>, senderId: number, target: SendTarget, now: number): Promise<SendCheck> {
   if (target.kind === 'private') {
     const peer = target.userId;
-    if (peer === senderId || !(await store.areFriends(senderId, peer))) return { ok: false, code: 'NOT_FRIENDS' };
-    if (await store.hasBlocked(peer, senderId)) return { ok: false, code: 'FRIEND_BLOCKED' };
+    if (peer === senderId || !(await store.social.areFriends(senderId, peer))) return { ok: false, code: 'NOT_FRIENDS' };
+    if (await store.social.hasBlocked(peer, senderId)) return { ok: false, code: 'FRIEND_BLOCKED' };
     return { ok: true, ref: privateRef(senderId, peer), recipients: [senderId, peer] };
   }
-  const [group, me] = await Promise.all([store.getGroup(target.groupId), store.groupMember(target.groupId, senderId)]);
+  const [group, me] = await Promise.all([store.groups.getGroup(target.groupId), store.groups.groupMember(target.groupId, senderId)]);
   if (!group || !me) return { ok: false, code: ERRORS.NOT_PARTICIPANT };
   const owner = me.role === ROLE_OWNER || group.owner_id === senderId;
   const manager = owner || me.role === ROLE_ADMIN;
   if (!owner && me.mute_until !== null && me.mute_until > now) return { ok: false, code: 'you are muted' };
   if (!manager && group.all_muted) return { ok: false, code: 'GROUP_ALL_MUTED' };
   if (!manager && target.mentionAll) return { ok: false, code: 'PERMISSION_DENIED_MENTION_ALL' };
-  return { ok: true, ref: groupRef(group.group_id), recipients: await store.groupMemberIds(group.group_id) };
+  return { ok: true, ref: groupRef(group.group_id), recipients: await store.groups.groupMemberIds(group.group_id) };
 }

@@ -4,8 +4,7 @@
  * malformed id, an unknown group and a group the user is not in all read the same: not a participant.
  */
 import { privateSessionId, privateSessionUsers } from '../../../protocol/session.js';
-import type { SessionType } from '../../../protocol/session.js';
-import type { GroupMemberRecord, GroupRecord, SessionRef, Store } from '../../store/store.js';
+import type { GroupMemberRecord, GroupRecord, GroupStore, SessionRef } from '../../store/store.js';
 
 export type Participation =
   | { kind: 'private'; ref: SessionRef; peerId: number; members: readonly [number, number] }
@@ -24,10 +23,6 @@ export function readGroupId(v: unknown): number | null {
   return typeof v === 'string' && GROUP_ID.test(v) ? Number(v) : null;
 }
 
-export function sessionTypeOf(ref: SessionRef): SessionType {
-  return ref.kind === 'private' ? 0 : 1;
-}
-
 export function privateRef(a: number, b: number): SessionRef {
   const [lo, hi] = a < b ? [a, b] : [b, a];
   return { kind: 'private', session_id: privateSessionId(lo, hi), user_lo: lo, user_hi: hi };
@@ -38,7 +33,7 @@ export function groupRef(groupId: number): SessionRef {
 }
 
 /** How `userId` takes part in the session `sessionId`; null when the user does not. */
-export async function participation(store: Store, userId: number, sessionId: string): Promise<Participation | null> {
+export async function participation(groups: GroupStore, userId: number, sessionId: string): Promise<Participation | null> {
   const pair = privateSessionUsers(sessionId);
   if (pair) {
     const [lo, hi] = pair;
@@ -48,11 +43,11 @@ export async function participation(store: Store, userId: number, sessionId: str
   }
   const groupId = readGroupId(sessionId);
   if (groupId === null) return null;
-  const [group, me] = await Promise.all([store.getGroup(groupId), store.groupMember(groupId, userId)]);
+  const [group, me] = await Promise.all([groups.getGroup(groupId), groups.groupMember(groupId, userId)]);
   return group && me ? { kind: 'group', ref: groupRef(groupId), group, me } : null;
 }
 
 /** Everyone a notice of the session goes to. */
-export async function participantsOf(store: Store, p: Participation): Promise<number[]> {
-  return p.kind === 'private' ? [...p.members] : store.groupMemberIds(p.group.group_id);
+export async function participantsOf(groups: GroupStore, p: Participation): Promise<number[]> {
+  return p.kind === 'private' ? [...p.members] : groups.groupMemberIds(p.group.group_id);
 }

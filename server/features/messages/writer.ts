@@ -6,7 +6,7 @@
  * which the per-socket feeds rely on.
  */
 import type { Logger } from 'pino';
-import type { AppendOutcome, NewMessage, Store } from '../../store/store.js';
+import type { AppendOutcome, MessageStore, NewMessage } from '../../store/store.js';
 
 export type OnStored = (outcome: AppendOutcome) => void;
 
@@ -29,7 +29,7 @@ export class MessageWriter {
   private readonly maxBatch: number;
 
   constructor(
-    private readonly store: Pick<Store, 'appendMessages'>,
+    private readonly messages: Pick<MessageStore, 'appendMessages'>,
     private readonly log: Logger,
     opts: WriterOptions = {},
   ) {
@@ -75,14 +75,14 @@ export class MessageWriter {
   private async write(batch: Pending[]): Promise<void> {
     let outcomes: AppendOutcome[];
     try {
-      outcomes = await this.store.appendMessages(batch.map((p) => p.message));
+      outcomes = await this.messages.appendMessages(batch.map((p) => p.message));
     } catch (err) {
       if (batch.length === 1) {
         batch[0]?.reject(err);
         return;
       }
       // One bad message must not fail the others: write them one by one.
-      this.log.warn({ err: err instanceof Error ? err.message : String(err), size: batch.length }, 'message batch failed, retrying one by one');
+      this.log.warn({ err, size: batch.length }, 'message batch failed, retrying one by one');
       for (const p of batch) await this.write([p]);
       return;
     }
@@ -91,7 +91,7 @@ export class MessageWriter {
       try {
         p.onStored?.(o);
       } catch (err) {
-        this.log.error({ err: err instanceof Error ? err.stack ?? err.message : String(err) }, 'message delivery failed');
+        this.log.error({ err }, 'message delivery failed');
       }
     });
     batch.forEach((p, i) => p.resolve(outcomes[i] as AppendOutcome));

@@ -1,6 +1,6 @@
 /** Groups and their members in PostgreSQL. */
 import { ROLE_ADMIN, ROLE_MEMBER, ROLE_OWNER } from '../groupStore.js';
-import type { GroupMemberRecord, GroupMemberView, GroupRecord, LeaveOutcome, MyGroupSummary, NewGroup } from '../groupStore.js';
+import type { GroupMemberRecord, GroupMemberView, GroupRecord, GroupStore, LeaveOutcome, MyGroupSummary, NewGroup } from '../groupStore.js';
 import type { Pg, Sql } from './db.js';
 import { MSG_COLUMNS, toMessage } from './messages.js';
 import type { MessageRow } from './messages.js';
@@ -41,7 +41,7 @@ async function groupIn(sql: Sql, groupId: number, lock = false): Promise<GroupRe
   return row ? toGroup(row) : null;
 }
 
-export class PgGroups {
+export class PgGroups implements GroupStore {
   constructor(private readonly db: Pg) {}
 
   async createGroup(g: NewGroup): Promise<GroupRecord> {

@@ -9,6 +9,7 @@ import type {
   AppendOutcome,
   HistoryPage,
   MissedBounds,
+  MessageStore,
   MissedMessages,
   NewMessage,
   PrivateChatSummary,
@@ -16,6 +17,7 @@ import type {
   SessionRef,
   StoredMessage,
 } from '../messageStore.js';
+import type { MessageLog } from '../messageLog.js';
 import { originCode, originOf } from '../messageStore.js';
 import type { Pg, Sql } from './db.js';
 
@@ -170,7 +172,7 @@ async function appendLocked(sql: Sql, batch: readonly NewMessage[]): Promise<App
   return outcomes;
 }
 
-export class PgMessages {
+export class PgMessages implements MessageStore, MessageLog {
   constructor(private readonly db: Pg) {}
 
   async appendMessages(batch: readonly NewMessage[]): Promise<AppendOutcome[]> {

@@ -1,6 +1,5 @@
-/** Friend requests and reports in PostgreSQL. */
-import type { NewReport, ReportRecord } from '../reportStore.js';
-import type { FriendRequestRecord, FriendRequestStatus, NewFriendRequest, PendingFriendRequest } from '../requestStore.js';
+/** Friend requests in PostgreSQL. */
+import type { FriendRequestRecord, FriendRequestStatus, FriendRequestStore, NewFriendRequest, PendingFriendRequest } from '../requestStore.js';
 import { UNIQUE_VIOLATION, pgCode } from './db.js';
 import type { Pg } from './db.js';
 import { prefixedUserColumns, userFromPrefixed } from './users.js';
@@ -14,7 +13,6 @@ type RequestRow = Omit<FriendRequestRecord, 'status'> & { status: number } & Rec
 
 const REQUEST_COLUMNS = 'r.request_id, r.from_user_id, r.to_user_id, r.message, r.status, r.created_at, r.answered_at';
 const U_COLUMNS = prefixedUserColumns('u');
-const REPORT_COLUMNS = 'report_id, reporter_id, target_user_id, msg_id, reason, created_at';
 
 function toRequest(r: RequestRow): FriendRequestRecord {
   return {
@@ -28,7 +26,7 @@ function toRequest(r: RequestRow): FriendRequestRecord {
   };
 }
 
-export class PgRequests {
+export class PgRequests implements FriendRequestStore {
   constructor(private readonly db: Pg) {}
 
   async addFriendRequest(r: NewFriendRequest): Promise<FriendRequestRecord | null> {
@@ -80,23 +78,5 @@ export class PgRequests {
       }
       return true;
     });
-  }
-
-  async addReport(r: NewReport): Promise<ReportRecord> {
-    const row = await this.db.one<{ report_id: number }>(
-      'INSERT INTO reports (reporter_id, target_user_id, msg_id, reason, created_at) VALUES ($1, $2, $3, $4, $5) RETURNING report_id',
-      [r.reporter_id, r.target_user_id, r.msg_id, r.reason, r.created_at],
-    );
-    return { report_id: row?.report_id ?? 0, ...r };
-  }
-
-  async countReportsSince(reporterId: number, since: number): Promise<number> {
-    return (await this.db.one<{ n: number }>('SELECT COUNT(*) AS n FROM reports WHERE reporter_id = $1 AND created_at >= $2', [reporterId, since]))?.n ?? 0;
-  }
-
-  reportsAbout(targetUserId: number): Promise<ReportRecord[]> {
-    return this.db.rows<ReportRecord & Record<string, unknown>>(`SELECT ${REPORT_COLUMNS} FROM reports WHERE target_user_id = $1 ORDER BY report_id`, [
-      targetUserId,
-    ]);
   }
 }

@@ -1,6 +1,6 @@
 /** Friendships, blocks, session mutes and the users a user knows, in PostgreSQL. */
-import type { FriendRecord } from '../socialStore.js';
-import type { UserRecord } from '../store.js';
+import type { FriendRecord, SocialStore } from '../socialStore.js';
+import type { UserRecord } from '../userStore.js';
 import type { Pg } from './db.js';
 import { USER_COLUMNS, prefixedUserColumns, userFromPrefixed } from './users.js';
 
@@ -9,7 +9,7 @@ const U_COLUMNS = prefixedUserColumns('u');
 type Row = Record<string, unknown>;
 type UserRow = UserRecord & Row;
 
-export class PgSocial {
+export class PgSocial implements SocialStore {
   constructor(private readonly db: Pg) {}
 
   async addFriendship(a: number, b: number, at: number): Promise<void> {

@@ -1,7 +1,6 @@
-/** Users, login tokens, SMS codes and the official account in PostgreSQL. */
-import type { Platform } from '../../../protocol/frames.js';
-import { StoreConflictError } from '../store.js';
-import type { LoginToken, NewSmsCode, NewUser, SmsCodePurpose, SmsCodeRecord, UserRecord } from '../store.js';
+/** Users and the official account in PostgreSQL. */
+import { StoreConflictError } from '../userStore.js';
+import type { NewUser, UserRecord, UserStore } from '../userStore.js';
 import { UNIQUE_VIOLATION, pgCode, pgConstraint } from './db.js';
 import type { Pg, Sql } from './db.js';
 
@@ -19,10 +18,7 @@ export function userFromPrefixed(row: Record<string, unknown>): UserRecord {
   return out as unknown as UserRecord;
 }
 
-const SMS_COLUMNS = 'id, phone, purpose, code_hash, created_at, expires_at, attempts, consumed';
-
 type UserRow = UserRecord & Record<string, unknown>;
-type SmsRow = SmsCodeRecord & Record<string, unknown>;
 
 async function insertUser(sql: Sql, u: NewUser): Promise<UserRecord> {
   try {
@@ -39,7 +35,7 @@ async function insertUser(sql: Sql, u: NewUser): Promise<UserRecord> {
   }
 }
 
-export class PgUsers {
+export class PgUsers implements UserStore {
   constructor(private readonly db: Pg) {}
 
   createUser(u: NewUser): Promise<UserRecord> {
@@ -80,52 +76,5 @@ export class PgUsers {
 
   async setNickname(userId: number, nickname: string): Promise<void> {
     await this.db.run('UPDATE users SET nickname = $1 WHERE user_id = $2', [nickname, userId]);
-  }
-
-  async setLoginToken(userId: number, platform: Platform, tokenHash: string, createdAt: number): Promise<void> {
-    await this.db.run(
-      `INSERT INTO login_tokens (user_id, platform, token_hash, created_at) VALUES ($1, $2, $3, $4)
-       ON CONFLICT (user_id, platform) DO UPDATE SET token_hash = excluded.token_hash, created_at = excluded.created_at`,
-      [userId, platform, tokenHash, createdAt],
-    );
-  }
-
-  getLoginToken(tokenHash: string): Promise<LoginToken | null> {
-    return this.db.one<LoginToken & Record<string, unknown>>('SELECT user_id, platform FROM login_tokens WHERE token_hash = $1', [tokenHash]);
-  }
-
-  async deleteLoginTokens(userId: number): Promise<void> {
-    await this.db.run('DELETE FROM login_tokens WHERE user_id = $1', [userId]);
-  }
-
-  async addSmsCode(c: NewSmsCode): Promise<number> {
-    const row = await this.db.one<{ id: number }>(
-      'INSERT INTO sms_codes (phone, purpose, code_hash, created_at, expires_at) VALUES ($1, $2, $3, $4, $5) RETURNING id',
-      [c.phone, c.purpose, c.code_hash, c.created_at, c.expires_at],
-    );
-    return row?.id ?? 0;
-  }
-
-  async countSmsCodesSince(phone: string, since: number): Promise<number> {
-    return (await this.db.one<{ n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = $1 AND created_at >= $2', [phone, since]))?.n ?? 0;
-  }
-
-  latestSmsCode(phone: string, purpose: SmsCodePurpose): Promise<SmsCodeRecord | null> {
-    return this.db.one<SmsRow>(
-      `SELECT ${SMS_COLUMNS} FROM sms_codes WHERE phone = $1 AND purpose = $2 ORDER BY created_at DESC, id DESC LIMIT 1`,
-      [phone, purpose],
-    );
-  }
-
-  async addSmsAttempt(id: number): Promise<number> {
-    return (await this.db.one<{ attempts: number }>('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = $1 RETURNING attempts', [id]))?.attempts ?? 0;
-  }
-
-  async consumeSmsCode(id: number): Promise<boolean> {
-    return (await this.db.run('UPDATE sms_codes SET consumed = TRUE WHERE id = $1 AND NOT consumed', [id])) === 1;
-  }
-
-  deleteSmsCodesBefore(before: number): Promise<number> {
-    return this.db.run('DELETE FROM sms_codes WHERE expires_at < $1', [before]);
   }
 }

@@ -1,7 +1,7 @@
 /** Groups and their members in SQLite. */
 import type { Database as Db, Statement } from 'better-sqlite3';
 import { ROLE_ADMIN, ROLE_MEMBER, ROLE_OWNER } from '../groupStore.js';
-import type { GroupMemberRecord, GroupMemberView, GroupRecord, LeaveOutcome, MyGroupSummary, NewGroup } from '../groupStore.js';
+import type { GroupMemberRecord, GroupMemberView, GroupRecord, GroupStore, LeaveOutcome, MyGroupSummary, NewGroup } from '../groupStore.js';
 import { MSG_COLUMNS, toMessage } from './messages.js';
 import type { MessageRow } from './messages.js';
 import { prefixedUserColumns, userFromPrefixed } from './users.js';
@@ -79,7 +79,7 @@ type MineRow = Omit<GroupRow, 'created_at'> & { group_created_at: number; my_rol
   [K in keyof MessageRow]: MessageRow[K] | null;
 };
 
-export class SqliteGroups {
+export class SqliteGroups implements GroupStore {
   private readonly q: ReturnType<typeof prepare>;
   private readonly createTx: (g: NewGroup) => number;
   private readonly leaveTx: (groupId: number, userId: number) => LeaveOutcome;

@@ -5,6 +5,7 @@ import type {
   AppendOutcome,
   HistoryPage,
   MissedBounds,
+  MessageStore,
   MissedMessages,
   NewMessage,
   PrivateChatSummary,
@@ -115,7 +116,7 @@ function prepare(db: Db) {
   };
 }
 
-export class SqliteMessages {
+export class SqliteMessages implements MessageStore {
   private readonly q: ReturnType<typeof prepare>;
   private readonly appendTx: (batch: readonly NewMessage[]) => AppendOutcome[];
   private readonly missedTx: (userId: number, after: number, b: MissedBounds) => MissedMessages;

@@ -1,7 +1,6 @@
-/** Friend requests and reports in SQLite. */
+/** Friend requests in SQLite. */
 import type { Database as Db, Statement } from 'better-sqlite3';
-import type { NewReport, ReportRecord } from '../reportStore.js';
-import type { FriendRequestRecord, FriendRequestStatus, NewFriendRequest, PendingFriendRequest } from '../requestStore.js';
+import type { FriendRequestRecord, FriendRequestStatus, FriendRequestStore, NewFriendRequest, PendingFriendRequest } from '../requestStore.js';
 import { prefixedUserColumns, userFromPrefixed } from './users.js';
 
 const STATUS: readonly FriendRequestStatus[] = ['pending', 'accepted', 'rejected'];
@@ -49,13 +48,10 @@ function prepare(db: Db) {
        AND ((from_user_id = @a AND to_user_id = @b) OR (from_user_id = @b AND to_user_id = @a))`,
     ),
     addFriend: p('INSERT INTO friendships (user_id, friend_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
-    insertReport: p('INSERT INTO reports (reporter_id, target_user_id, msg_id, reason, created_at) VALUES (?, ?, ?, ?, ?)'),
-    countReports: p('SELECT COUNT(*) AS n FROM reports WHERE reporter_id = ? AND created_at >= ?'),
-    reportsAbout: p('SELECT report_id, reporter_id, target_user_id, msg_id, reason, created_at FROM reports WHERE target_user_id = ? ORDER BY report_id'),
   };
 }
 
-export class SqliteRequests {
+export class SqliteRequests implements FriendRequestStore {
   private readonly q: ReturnType<typeof prepare>;
   private readonly answerTx: (requestId: number, accept: boolean, at: number) => boolean;
 
@@ -95,18 +91,5 @@ export class SqliteRequests {
 
   async answerFriendRequest(requestId: number, accept: boolean, at: number): Promise<boolean> {
     return this.answerTx(requestId, accept, at);
-  }
-
-  async addReport(r: NewReport): Promise<ReportRecord> {
-    const id = Number(this.q.insertReport.run(r.reporter_id, r.target_user_id, r.msg_id, r.reason, r.created_at).lastInsertRowid);
-    return { report_id: id, ...r };
-  }
-
-  async countReportsSince(reporterId: number, since: number): Promise<number> {
-    return (this.q.countReports.get(reporterId, since) as { n: number }).n;
-  }
-
-  async reportsAbout(targetUserId: number): Promise<ReportRecord[]> {
-    return this.q.reportsAbout.all(targetUserId) as ReportRecord[];
   }
 }

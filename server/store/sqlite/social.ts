@@ -1,7 +1,7 @@
 /** Friendships, blocks, session mutes and the users a user knows, in SQLite. */
 import type { Database as Db, Statement } from 'better-sqlite3';
-import type { FriendRecord } from '../socialStore.js';
-import type { UserRecord } from '../store.js';
+import type { FriendRecord, SocialStore } from '../socialStore.js';
+import type { UserRecord } from '../userStore.js';
 import { USER_COLUMNS, toUser } from './users.js';
 import type { UserRow } from './users.js';
 
@@ -38,7 +38,7 @@ function prepare(db: Db) {
   };
 }
 
-export class SqliteSocial {
+export class SqliteSocial implements SocialStore {
   private readonly q: ReturnType<typeof prepare>;
   private readonly pairTx: (a: number, b: number, at: number | null) => void;
 

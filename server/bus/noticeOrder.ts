@@ -109,11 +109,6 @@ export class NoticeOrder {
     this.drain();
   }
 
-  /** The next id this node waits for (for tests and logs). */
-  get expected(): number | null {
-    return this.next;
-  }
-
   offerMessage(n: MessageNotice): void {
     if (this.stopped || (this.next !== null && n.msgId < this.next)) return;
     this.held.set(n.msgId, n);

@@ -3,13 +3,11 @@
  * message ids rise in commit order with no gaps, so "every id after the last one seen" is the exact
  * list of what a node may have missed.
  */
-import type { StoredMessage } from '../store/store.js';
+import type { StoredMessage } from './messageStore.js';
 
 export interface MessageLog {
   /** The id of the newest stored message, 0 when there is none. */
   newestMessageId(): Promise<number>;
   /** Messages with ids in (afterId, upToId], ascending, at most `limit`. */
   messagesBetween(afterId: number, upToId: number, limit: number): Promise<StoredMessage[]>;
-  /** Member ids of a group (the recipients of a group message's notice). */
-  groupMemberIds(groupId: number): Promise<number[]>;
 }

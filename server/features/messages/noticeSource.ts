@@ -3,14 +3,13 @@
  * "message.push" the sending node published, to the session's participants, leaving out the sender's
  * own socket. A message recalled meanwhile is left out (its recall notice follows on its own).
  */
-import { privateSessionUsers } from '../../protocol/session.js';
-import { readGroupId } from '../features/messages/sessions.js';
-import { pushFrame } from '../features/messages/wire.js';
-import type { StoredMessage } from '../store/store.js';
-import type { MessageLog } from './messageLog.js';
-import type { FillResult, MessageNotice, NoticeSource } from './noticeOrder.js';
+import { privateSessionUsers } from '../../../protocol/session.js';
+import type { FillResult, MessageNotice, NoticeSource } from '../../bus/noticeOrder.js';
+import type { GroupStore, MessageLog, StoredMessage } from '../../store/store.js';
+import { readGroupId } from './sessions.js';
+import { pushFrame } from './wire.js';
 
-export function noticeSourceOf(log: MessageLog): NoticeSource {
+export function noticeSourceOf(log: MessageLog, groups: Pick<GroupStore, 'groupMemberIds'>): NoticeSource {
   return {
     newestId: () => log.newestMessageId(),
     async fill(afterId: number, upToId: number, limit: number): Promise<FillResult> {
@@ -23,7 +22,7 @@ export function noticeSourceOf(log: MessageLog): NoticeSource {
         if (groupId === null) return [];
         let list = members.get(groupId);
         if (!list) {
-          list = log.groupMemberIds(groupId);
+          list = groups.groupMemberIds(groupId);
           members.set(groupId, list);
         }
         return list;
