@@ -175,3 +175,4 @@ export function resetSlicesForSignOut(): void {
 export function loadStoredSlices(): void {
   for (const slice of slices) slice.load?.();
 }
+import '../ui/tabs.js';
