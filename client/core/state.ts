@@ -175,4 +175,3 @@ export function resetSlicesForSignOut(): void {
 export function loadStoredSlices(): void {
   for (const slice of slices) slice.load?.();
 }
-import '../ui/tabs.js';

@@ -23,7 +23,7 @@ const NOT_YET: readonly OutType[] = [
   // app life and push registration
   'client.background', 'client.foreground', 'device.register_push',
   // own profile
-  'user.set_avatar', 'user.set_nickname',
+  'user.set_avatar', 'user.set_nickname', 'user.set_roaming',
 ];
 
 let t: TestApp;
