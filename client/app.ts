@@ -3,6 +3,7 @@
  * only registers (frame branches, redraw hooks, seams, listeners) and may run in any order; nothing
  * starts until `startClient()`.
  */
+import { installCalls } from './calls/install.js';
 import { installContacts } from './contacts/install.js';
 import { installCore } from './core/install.js';
 import { installMessaging } from './messaging/install.js';
@@ -12,6 +13,7 @@ import { installFriends } from './ui/contacts/friends/install.js';
 import { installGroups } from './ui/contacts/groups/install.js';
 import { installChatScreen } from './ui/conversations/chat/install.js';
 import { installSessionList } from './ui/conversations/list/install.js';
+import { installCallScreen } from './ui/calls/install.js';
 import { installViews } from './ui/install.js';
 
 /** Every subsystem's install, in no particular order. */
@@ -26,6 +28,8 @@ export const INSTALLS: ReadonlyArray<() => void> = [
   installFriends,
   installGroups,
   installShell,
+  installCalls,
+  installCallScreen,
 ];
 
 export function installClient(): void {

@@ -21,3 +21,9 @@ export const DOMAIN_LIST_URLS: readonly string[] = list(buildEnv.VITE_KIVO_DOMAI
 export const WEBSITE_URL: string = buildEnv.VITE_KIVO_WEBSITE_URL ?? '';
 
 export const DEFAULT_ICE_SERVERS: readonly { urls: string }[] = list(buildEnv.VITE_KIVO_ICE_SERVERS).map((urls) => ({ urls }));
+
+/**
+ * The ICE servers a call uses until the server names its own (at every handshake and call). A
+ * self-hosted build without VITE_KIVO_ICE_SERVERS has none: calls on one network need no STUN.
+ */
+export const CALL_ICE_SERVERS: readonly { urls: string }[] = DEFAULT_ICE_SERVERS;

@@ -15,6 +15,7 @@ import { systemClock } from './clock.js';
 import { ConfigError } from './config.js';
 import type { ServerConfig } from './config.js';
 import type { AppContext } from './context.js';
+import { callFeature } from './features/calls/index.js';
 import type { Feature } from './features/feature.js';
 import { friendFeature } from './features/friends/index.js';
 import { OfficialAccount } from './features/friends/official.js';
@@ -120,6 +121,7 @@ function assemble(config: ServerConfig, deps: Opened): App {
     friendFeature({ ...context, limits: config.limits }),
     groupFeature(context),
     messageFeature({ ...context, push, maxMessageBatch: deps.maxMessageBatch, mediaOrigins: mediaOriginsOf(config) }),
+    callFeature({ ...context, push, sharedStore: store.messageLog !== undefined }),
   ];
   for (const f of features) f.register(router);
   const gateway = attachGateway(server, context, router, { admit: http.admitUpgrade, limitLog: http.limitLog });

@@ -105,6 +105,16 @@ export interface ServerConfig {
   /** Null when KIVO_OFFICIAL_ACCOUNT is off: new users then start with no friend. */
   official: OfficialAccountConfig | null;
   limits: Limits;
+  calls: CallConfig;
+}
+
+/** Voice calls: how long a call rings, and the TURN relays whose short-lived credentials we sign. */
+export interface CallConfig {
+  ringTimeoutMs: number;
+  turnUrls: string[];
+  /** Signs TURN credentials; never sent to a client and never logged. Null: no TURN entry is offered. */
+  turnSecret: string | null;
+  turnTtlSec: number;
 }
 
 export class ConfigError extends Error {}
@@ -308,6 +318,17 @@ function logLevel(env: Env): LogLevel {
   return v;
 }
 
+function calls(env: Env): CallConfig {
+  const turnUrls = list(env, 'KIVO_TURN_URLS');
+  if (turnUrls.some((u) => !/^turns?:/i.test(u))) throw new ConfigError('KIVO_TURN_URLS must be turn: or turns: URLs');
+  return {
+    ringTimeoutMs: int(env, 'KIVO_CALL_RING_TIMEOUT_MS', 60_000, 100, 600_000),
+    turnUrls,
+    turnSecret: optional(env, 'KIVO_TURN_SECRET'),
+    turnTtlSec: int(env, 'KIVO_TURN_TTL_SEC', 3600, 60, 86_400),
+  };
+}
+
 /** Builds the configuration from `argv` (flags only, without node and the script) and `env`. */
 export function loadConfig(argv: readonly string[], env: Env): ServerConfig {
   const e: Env = { ...env, ...parseFlags(argv) };
@@ -355,6 +376,7 @@ export function loadConfig(argv: readonly string[], env: Env): ServerConfig {
       userSearchPerMinute: int(e, 'KIVO_USER_SEARCH_PER_MIN', 20, 1, 1_000_000),
       reportsPerHour: int(e, 'KIVO_REPORTS_PER_HOUR', 10, 1, 1_000_000),
     },
+    calls: calls(e),
   };
   // node:http refuses a header time-out longer than the whole request's.
   if (config.limits.httpHeadersTimeoutMs > config.limits.httpRequestTimeoutMs) {

@@ -11,7 +11,12 @@ import { toast } from './screens.js';
 import { hooks } from './hooks.js';
 import { state } from './state.js';
 
-export type ErrorCondition = 'none' | 'callNotIdle' | 'chatCurrent';
+/**
+ * `callInvitePending`: my call invitation went out and its answer has not come (outgoing, no call id
+ * yet). The call refusals apply only then; any other time the next row does (a chat message refused
+ * with NOT_FRIENDS must not end a live call).
+ */
+export type ErrorCondition = 'none' | 'callNotIdle' | 'chatCurrent' | 'callInvitePending';
 
 /** How the text reaches the user. `formLine` is the error line of `screen`; `custom` names its reaction. */
 export type ErrorReaction =
@@ -41,13 +46,13 @@ const CANNOT_RECALL = '这条消息没法撤回';
 
 export const ERROR_TABLE: readonly ErrorRow[] = [
   { code: 'USER_NOT_FOUND', when: 'none', reaction: { kind: 'custom', name: 'addFriendEmptyHint' }, text: '没有找到这个用户，检查一下 ID 对不对' },
-  { code: 'ALREADY_IN_CALL', when: 'none', reaction: toastR, text: '对方正忙', effects: ['resetCallState'] },
-  { code: 'USER_OFFLINE', when: 'callNotIdle', reaction: toastR, text: '对方不在线', effects: ['resetCallState'] },
+  { code: 'ALREADY_IN_CALL', when: 'callInvitePending', reaction: toastR, text: '对方正忙', effects: ['resetCallState'] },
+  { code: 'USER_OFFLINE', when: 'callInvitePending', reaction: toastR, text: '对方不在线', effects: ['resetCallState'] },
   { code: 'GROUP_NO_ADD_FRIEND', when: 'none', reaction: toastR, text: '群成员之间不能互相添加好友', effects: ['refreshPendingRequests'] },
   { code: 'REQUEST_ALREADY_PENDING', when: 'none', reaction: toastR, text: '已经发过申请了，等对方通过' },
   { code: 'REMARK_TOO_LONG', when: 'none', reaction: toastR, text: '备注最多 20 个字' },
   { code: 'REMARK_NOT_FRIENDS', when: 'none', reaction: toastR, text: '只能给好友设置备注' },
-  { code: 'NOT_FRIENDS', when: 'callNotIdle', reaction: toastR, text: '你们还不是好友，不能语音通话', effects: ['resetCallState'] },
+  { code: 'NOT_FRIENDS', when: 'callInvitePending', reaction: toastR, text: '你们还不是好友，不能语音通话', effects: ['resetCallState'] },
   { code: 'NOT_FRIENDS', when: 'chatCurrent', reaction: systemLine, text: '消息没有发出去：你们还不是好友' },
   { code: 'FRIEND_BLOCKED', when: 'chatCurrent', reaction: systemLine, text: '消息没有发出去：对方拒收你的消息' },
   { code: 'you are muted', when: 'chatCurrent', reaction: systemLine, text: '消息没有发出去：你已被禁言' },
@@ -104,6 +109,7 @@ function conditionHolds(when: ErrorCondition): boolean {
     case 'none': return true;
     case 'callNotIdle': return state.callState !== 'idle';
     case 'chatCurrent': return state.currentSession !== null;
+    case 'callInvitePending': return state.callState === 'outgoing' && hooks.callInvitePending();
   }
 }
 

@@ -39,6 +39,8 @@ export interface Hooks {
   displayNameOf(uid: number): string;
   /** A user met before any list named them (the other side of a private chat): the directory keeps a placeholder name. */
   rememberUserSeen(uid: number): void;
+  /** My call invitation is out and unanswered (the call subsystem knows). */
+  callInvitePending(): boolean;
 }
 
 const noop = () => {};
@@ -64,6 +66,7 @@ export const hooks: Hooks = {
   drawFrame: noop,
   displayNameOf: (uid) => `用户${uid}`,
   rememberUserSeen: noop,
+  callInvitePending: () => false,
 };
 
 export function registerHooks(impl: Partial<Hooks>): void {

@@ -4,6 +4,7 @@
  * stand behind it. Times are milliseconds since the epoch, passed in by the caller (the store never
  * reads a clock).
  */
+import type { CallStore } from './callStore.js';
 import type { GroupStore } from './groupStore.js';
 import type { MessageLog } from './messageLog.js';
 import type { MessageStore } from './messageStore.js';
@@ -13,6 +14,7 @@ import type { SmsCodeStore } from './smsCodeStore.js';
 import type { SocialStore } from './socialStore.js';
 import type { TokenStore, UserStore } from './userStore.js';
 
+export type * from './callStore.js';
 export type * from './groupStore.js';
 export type * from './messageLog.js';
 export type * from './messageStore.js';
@@ -32,6 +34,7 @@ export interface Store {
   readonly reports: ReportStore;
   readonly groups: GroupStore;
   readonly messages: MessageStore;
+  readonly calls: CallStore;
   /** Only a store that several nodes share has it: what a node reads back to fill in the notices it missed. */
   readonly messageLog?: MessageLog;
   close(): Promise<void>;

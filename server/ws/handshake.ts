@@ -3,6 +3,7 @@ import type { Frame, HandshakeOkPayload, Platform } from '../../protocol/frames.
 import { PLATFORMS } from '../../protocol/frames.js';
 import { tokenDigest } from '../accounts/secrets.js';
 import type { AppContext } from '../context.js';
+import { iceServersFor } from '../services/ice.js';
 import type { Store, UserRecord } from '../store/store.js';
 
 const MAX_TOKEN_CHARS = 512;
@@ -46,6 +47,6 @@ export function handshakeOkPayload(app: AppContext, user: UserRecord): Handshake
     domains_v2: c.domains,
     latest_version: c.latestVersion,
     website_url: c.websiteUrl,
-    ice_servers: c.iceServers,
+    ice_servers: iceServersFor(c, user.user_id, app.now()),
   };
 }

@@ -76,7 +76,8 @@ describe('receiving a text', () => {
   });
 });
 
-type Call = 'idle' | 'incoming';
+/** 'inviting': outgoing, my invitation's answer still pending; 'incoming' / 'active': a live call. */
+type Call = 'idle' | 'incoming' | 'active' | 'inviting';
 interface ErrorCase {
   code: string | undefined;
   call?: Call;
@@ -87,15 +88,22 @@ interface ErrorCase {
 const NOT_SENT = '消息没有发出去：';
 const ERROR_CASES: ErrorCase[] = [
   { code: 'USER_NOT_FOUND', seen: ['hint 没有找到这个用户，检查一下 ID 对不对'] },
-  { code: 'ALREADY_IN_CALL', call: 'incoming', seen: ['resetCall', 'toast 对方正忙'] },
-  { code: 'USER_OFFLINE', call: 'incoming', seen: ['resetCall', 'toast 对方不在线'] },
+  { code: 'ALREADY_IN_CALL', call: 'inviting', seen: ['resetCall', 'toast 对方正忙'] },
+  { code: 'USER_OFFLINE', call: 'inviting', seen: ['resetCall', 'toast 对方不在线'] },
+  // The call refusals answer an invitation only: they never end a live call.
+  { code: 'ALREADY_IN_CALL', call: 'incoming', seen: [] },
+  { code: 'ALREADY_IN_CALL', call: 'active', seen: [] },
+  { code: 'USER_OFFLINE', call: 'active', seen: [] },
   { code: 'USER_OFFLINE', call: 'idle', chat: true, seen: [] },
   { code: 'GROUP_NO_ADD_FRIEND', seen: ['toast 群成员之间不能互相添加好友'] },
   { code: 'REQUEST_ALREADY_PENDING', seen: ['toast 已经发过申请了，等对方通过'] },
   { code: 'REMARK_TOO_LONG', seen: ['toast 备注最多 20 个字'] },
   { code: 'REMARK_NOT_FRIENDS', seen: ['toast 只能给好友设置备注'] },
-  { code: 'NOT_FRIENDS', call: 'incoming', chat: true, seen: ['resetCall', 'toast 你们还不是好友，不能语音通话'] },
-  { code: 'NOT_FRIENDS', call: 'incoming', chat: false, seen: ['resetCall', 'toast 你们还不是好友，不能语音通话'] },
+  { code: 'NOT_FRIENDS', call: 'inviting', chat: true, seen: ['resetCall', 'toast 你们还不是好友，不能语音通话'] },
+  { code: 'NOT_FRIENDS', call: 'inviting', chat: false, seen: ['resetCall', 'toast 你们还不是好友，不能语音通话'] },
+  // A chat message refused during a live call is a failed message, and the call goes on.
+  { code: 'NOT_FRIENDS', call: 'active', chat: true, seen: [`line ${NOT_SENT}你们还不是好友`] },
+  { code: 'NOT_FRIENDS', call: 'incoming', chat: false, seen: [] },
   { code: 'NOT_FRIENDS', call: 'idle', chat: true, seen: [`line ${NOT_SENT}你们还不是好友`] },
   { code: 'NOT_FRIENDS', call: 'idle', chat: false, seen: [] },
   { code: 'FRIEND_BLOCKED', chat: true, seen: [`line ${NOT_SENT}对方拒收你的消息`] },
@@ -156,7 +164,8 @@ describe('"error" frames', () => {
   });
 
   it.each(ERROR_CASES)('$code (call $call, chat open $chat)', ({ code, call, chat, seen: expected }) => {
-    state.callState = call ?? 'idle';
+    state.callState = call === 'inviting' ? 'outgoing' : (call ?? 'idle');
+    registerHooks({ callInvitePending: () => call === 'inviting' });
     state.currentSession = chat ? { session_id: 'g1', session_type: 1, title: '群' } : null;
     const logged = diagLines.length;
     handleFrame(code === undefined ? { type: 'error' } : { type: 'error', message: code });

@@ -30,14 +30,21 @@ export interface E2E {
   close(): Promise<void>;
 }
 
-export async function startE2E(): Promise<E2E> {
+export interface E2EOptions {
+  /** Extra server settings. */
+  env?: Record<string, string>;
+  /** Extra Chromium flags for this file's browser only. */
+  chromiumArgs?: readonly string[];
+}
+
+export async function startE2E(opts: E2EOptions = {}): Promise<E2E> {
   if (!existsSync(resolve(clientDir, 'index.html'))) {
     throw new Error(`The built client is missing at ${clientDir}: run \`npm run build\` (npm run test:e2e does).`);
   }
-  const server = await startChatServerProcess({ env: { KIVO_STATIC_DIR: clientDir } });
+  const server = await startChatServerProcess({ env: { KIVO_STATIC_DIR: clientDir, ...opts.env } });
   let browser: Browser;
   try {
-    browser = await launchChromium();
+    browser = await launchChromium(opts.chromiumArgs);
   } catch (err) {
     await server.close();
     throw err;

@@ -210,6 +210,33 @@ describe('two nodes sharing PostgreSQL and Redis', () => {
     expect(b1.frames.filter((f) => f.type === 'message.push')).toEqual([]);
   }, 60_000);
 
+  it('hold a voice call between users on different nodes: ringing, answer, relayed negotiation, hang-up and its call log', async () => {
+    const alice = await registerUser(node1);
+    const bob = await registerUser(node2);
+    await makeFriends(node1, alice.user_id, bob.user_id);
+    const a1 = await signedIn(node1, alice);
+    const b2 = await signedIn(node2, bob);
+    a1.send({ type: 'call.invite', payload: { target_user_id: bob.user_id } });
+    const callId = String((await a1.next('call.invite.ok')).payload?.call_id);
+    expect((await b2.next('call.invited')).payload).toMatchObject({ call_id: callId, from_user_id: alice.user_id });
+    // A third user on the other node finds both busy: the call record is shared.
+    const carol = await registerUser(node2);
+    await makeFriends(node2, carol.user_id, bob.user_id);
+    const c2 = await signedIn(node2, carol);
+    c2.send({ type: 'call.invite', payload: { target_user_id: bob.user_id } });
+    expect(await c2.next('error')).toEqual({ type: 'error', message: 'ALREADY_IN_CALL' });
+
+    b2.send({ type: 'call.accept', payload: { call_id: callId } });
+    expect((await a1.next('call.accepted')).payload).toMatchObject({ call_id: callId });
+    a1.send({ type: 'call.offer', payload: { call_id: callId, sdp: { type: 'offer', sdp: 'v=0 o' } } });
+    expect((await b2.next('call.offer')).payload).toEqual({ call_id: callId, sdp: { type: 'offer', sdp: 'v=0 o' } });
+    b2.send({ type: 'call.answer', payload: { call_id: callId, sdp: { type: 'answer', sdp: 'v=0 a' } } });
+    expect((await a1.next('call.answer')).payload).toEqual({ call_id: callId, sdp: { type: 'answer', sdp: 'v=0 a' } });
+    b2.send({ type: 'call.hangup', payload: { call_id: callId } });
+    for (const c of [a1, b2]) expect((await c.next('call.ended')).payload).toEqual({ call_id: callId, reason: 'hangup' });
+    for (const c of [a1, b2]) expect((await c.next('message.push')).payload).toMatchObject({ msg_type: 5, sender_id: alice.user_id });
+  }, 60_000);
+
   it('stops counting the users of a node that died as online once its presence expires', async () => {
     const alice = await registerUser(node2);
     const dave = await registerUser(node1);

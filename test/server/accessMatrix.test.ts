@@ -172,6 +172,18 @@ const ROWS: Row[] = [
   { frame: 'group.set_admin', who: 'an administrator', actor: 'admin', make: p('group.set_admin', () => ({ group_id: group, user_id: id('member'), is_admin: true })), outcome: code('ONLY_OWNER_CAN_SET_ADMIN') },
   { frame: 'group.set_admin', who: 'a plain member (themselves)', actor: 'member', make: p('group.set_admin', () => ({ group_id: group, user_id: id('member'), is_admin: true })), outcome: code('ONLY_OWNER_CAN_SET_ADMIN') },
   { frame: 'group.set_admin', who: 'the owner (on the owner)', actor: 'owner', make: p('group.set_admin', () => ({ group_id: group, user_id: id('owner'), is_admin: false })), outcome: code('CANNOT_CHANGE_OWNER_ROLE') },
+  // Voice calls: an invitation to someone who is no friend (or who blocked the caller) reads the same; a
+  // call frame about a call that is not the sender's changes nothing (live calls: calls.test.ts).
+  { frame: 'call.invite', who: 'a stranger', actor: 'stranger', make: p('call.invite', () => ({ target_user_id: id('y') })), outcome: code('NOT_FRIENDS') },
+  { frame: 'call.invite', who: 'a blocked friend', actor: 'blocked', make: p('call.invite', () => ({ target_user_id: id('x') })), outcome: code('NOT_FRIENDS') },
+  { frame: 'call.accept', who: 'a stranger', actor: 'stranger', make: p('call.accept', () => ({ call_id: 'not-a-call-of-yours' })), outcome: { silent: true } },
+  { frame: 'call.offer', who: 'a stranger', actor: 'stranger', make: p('call.offer', () => ({ call_id: 'not-a-call-of-yours', sdp: { type: 'offer', sdp: 'v=0' } })), outcome: { silent: true } },
+  { frame: 'call.answer', who: 'a stranger', actor: 'stranger', make: p('call.answer', () => ({ call_id: 'not-a-call-of-yours', sdp: { type: 'answer', sdp: 'v=0' } })), outcome: { silent: true } },
+  { frame: 'call.ice_candidate', who: 'a stranger', actor: 'stranger', make: p('call.ice_candidate', () => ({ call_id: 'not-a-call-of-yours', candidate: { candidate: '' } })), outcome: { silent: true } },
+  { frame: 'call.diag', who: 'a stranger', actor: 'stranger', make: p('call.diag', () => ({ call_id: 'not-a-call-of-yours', role: 'caller', result: 'failed', elapsed_ms: 1, ice_state: null, gathered: {}, remote_gathered: {}, turn: false })), outcome: { silent: true } },
+  { frame: 'call.reject', who: 'a stranger', actor: 'stranger', make: p('call.reject', () => ({ call_id: 'not-a-call-of-yours' })), outcome: { reply: 'call.ended' } },
+  { frame: 'call.cancel', who: 'a stranger', actor: 'stranger', make: p('call.cancel', () => ({ call_id: 'not-a-call-of-yours' })), outcome: { reply: 'call.ended' } },
+  { frame: 'call.hangup', who: 'a stranger', actor: 'stranger', make: p('call.hangup', () => ({ call_id: 'not-a-call-of-yours' })), outcome: { reply: 'call.ended' } },
 ];
 
 /** The answer of `type` to a request on a watcher (anything else it received stays for the row's check). */

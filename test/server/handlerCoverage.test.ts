@@ -15,9 +15,6 @@ const CONNECTION_TYPES: readonly OutType[] = ['handshake', 'heartbeat'];
 const NOT_YET: readonly OutType[] = [
   // account deletion
   'account.delete',
-  // voice calls: signalling and the relayed media negotiation
-  'call.accept', 'call.answer', 'call.cancel', 'call.diag', 'call.hangup', 'call.ice_candidate', 'call.invite',
-  'call.offer', 'call.reject',
   // search
   'chat.search_messages', 'global.search',
   // app life and push registration

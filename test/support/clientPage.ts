@@ -4,6 +4,7 @@
  * the test file found it, so that what one test registers never leaks into the next.
  */
 import { installClient } from '../../client/app.js';
+import { callViews } from '../../client/calls/views.js';
 import { directoryViews } from '../../client/contacts/directory/views.js';
 import { friendSeams, friendViews } from '../../client/contacts/friends/views.js';
 import { groupSeams, groupViews } from '../../client/contacts/groups/views.js';
@@ -20,7 +21,7 @@ import { tabSeams } from '../../client/ui/tabs.js';
 
 const registries: readonly object[] = [
   views, hooks, errorScreens, messagingSeams, directoryViews, friendViews, friendSeams, groupViews, groupSeams,
-  contactSeams, chatSeams, listMenuSeams, listScreenSlots, tabSeams,
+  contactSeams, chatSeams, listMenuSeams, listScreenSlots, tabSeams, callViews,
 ];
 const pristine = registries.map((r) => ({ ...r }));
 

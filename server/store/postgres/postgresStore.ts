@@ -2,6 +2,7 @@
 import type { MessageLog } from '../messageLog.js';
 import type { Store } from '../store.js';
 import { DUPLICATE_SCHEMA, Pg, UNIQUE_VIOLATION, checkSchemaName, pgCode } from './db.js';
+import { PgCalls } from './calls.js';
 import { PgGroups } from './groups.js';
 import { PgMessages } from './messages.js';
 import { migrate } from './migrate.js';
@@ -32,6 +33,7 @@ export class PostgresStore implements Store {
   readonly reports: PgReports;
   readonly groups: PgGroups;
   readonly messages: PgMessages;
+  readonly calls: PgCalls;
   /** Message ids rise in commit order across every node, so the message part doubles as the log. */
   readonly messageLog: MessageLog;
   private closed: Promise<void> | null = null;
@@ -45,6 +47,7 @@ export class PostgresStore implements Store {
     this.reports = new PgReports(db);
     this.groups = new PgGroups(db);
     this.messages = new PgMessages(db);
+    this.calls = new PgCalls(db);
     this.messageLog = this.messages;
   }
 

@@ -162,4 +162,32 @@ export const MIGRATIONS: readonly Migration[] = [
       )`,
     ],
   },
+  {
+    // Voice calls: the record of each call, and one row per party of an open call, whose key keeps a
+    // user in at most one open call.
+    version: 4,
+    statements: [
+      `CREATE TABLE calls (
+        call_id TEXT PRIMARY KEY,
+        caller_id INTEGER NOT NULL,
+        callee_id INTEGER NOT NULL,
+        caller_socket TEXT NOT NULL,
+        callee_socket TEXT,
+        state TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        accepted_at BIGINT,
+        connected_at BIGINT,
+        failed INTEGER NOT NULL DEFAULT 0,
+        ended_at BIGINT,
+        reason TEXT
+      )`,
+      `CREATE INDEX calls_by_callee ON calls (callee_id, state)`,
+      `CREATE INDEX calls_by_caller ON calls (caller_id, created_at)`,
+      `CREATE INDEX calls_ended ON calls (ended_at)`,
+      `CREATE TABLE call_parties (
+        user_id INTEGER PRIMARY KEY,
+        call_id TEXT NOT NULL
+      )`,
+    ],
+  },
 ];
