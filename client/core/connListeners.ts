@@ -1,7 +1,11 @@
-/** Outside events that concern the connection: network on/off, page frozen and resumed; visibility goes to every subscriber. */
+/**
+ * Outside events: network on/off and page frozen and resumed concern the connection; visibility and the
+ * window's input focus go to every subscriber.
+ */
 import { env } from '../platform/env.js';
 import { ensureConnected, forceReconnect, probeConnection } from './connection.js';
-import { emitVisibilityChange } from './events.js';
+import { emitVisibilityChange, emitWindowFocusChange } from './events.js';
+import { state } from './state.js';
 
 /** Anything that can carry DOM events: the window and the document in a browser. */
 export interface EventHost {
@@ -37,6 +41,12 @@ export function installConnectionListeners(targets: ListenerTargets = browserTar
     if ((ev as Event & { persisted?: boolean }).persisted) forceReconnect();
   });
   on(targets.doc, 'visibilitychange', () => emitVisibilityChange(env.isVisible()));
+  const focusChanged = (focused: boolean) => () => {
+    state.windowFocused = focused;
+    emitWindowFocusChange(focused);
+  };
+  on(targets.win, 'focus', focusChanged(true));
+  on(targets.win, 'blur', focusChanged(false));
 
   return () => {
     for (const [target, type, fn] of installed.splice(0)) target.removeEventListener(type, fn);

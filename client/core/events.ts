@@ -46,6 +46,7 @@ const signedIn = listenerList<[SignedIn]>('signed in');
 const signOut = listenerList<[]>('sign-out');
 const handshakeOk = listenerList<[]>('handshake ok');
 const visibilityChange = listenerList<[boolean]>('visibility change');
+const windowFocusChange = listenerList<[boolean]>('window focus change');
 
 /** A screen became the active one (after it was drawn), by `show` or at start-up. */
 export const onScreenShown = (fn: Listener<[ScreenId]>): (() => void) => screenShown.add(fn);
@@ -57,9 +58,12 @@ export const onSignOut = (fn: Listener<[]>): (() => void) => signOut.add(fn);
 export const onHandshakeOk = (fn: Listener<[]>): (() => void) => handshakeOk.add(fn);
 /** The page was hidden (false) or became visible again (true). */
 export const onVisibilityChange = (fn: Listener<[boolean]>): (() => void) => visibilityChange.add(fn);
+/** The window lost (false) or got (true) the input focus; `state.windowFocused` already says so. */
+export const onWindowFocusChange = (fn: Listener<[boolean]>): (() => void) => windowFocusChange.add(fn);
 
 export const emitScreenShown = (id: ScreenId): void => screenShown.emit(id);
 export const emitSignedIn = (who: SignedIn): void => signedIn.emit(who);
 export const emitSignOut = (): void => signOut.emit();
 export const emitHandshakeOk = (): void => handshakeOk.emit();
 export const emitVisibilityChange = (visible: boolean): void => visibilityChange.emit(visible);
+export const emitWindowFocusChange = (focused: boolean): void => windowFocusChange.emit(focused);

@@ -10,7 +10,7 @@ import { loadSavedSession, restoreLastChat } from './session.js';
 import { setInitialScreen, show } from './screens.js';
 import { hooks } from './hooks.js';
 import { loadStoredSlices, state } from './state.js';
-import { views } from './views.js';
+import { views, withRenderFailuresThrown } from './views.js';
 
 let removeListeners: (() => void) | null = null;
 
@@ -63,12 +63,15 @@ export function tryAutoLogin(): void {
   if (!restored) return; // the splash stays until the handshake chooses the screen
 
   try {
-    views.list();
-    views.badges();
-    views.profileTab();
-    if (!restoreLastChat()) show('list');
+    withRenderFailuresThrown(() => {
+      views.list();
+      views.badges();
+      views.profileTab();
+      if (!restoreLastChat()) show('list');
+    });
   } catch (err) {
+    // The handshake chooses the screen later.
     diag('restoring the last state failed', err);
-    show('splashScreen');
+    setInitialScreen('splashScreen');
   }
 }

@@ -103,6 +103,8 @@ function freshCore() {
     reconnectDelay: 1000,
     closedForBackground: false,
     appIsForeground: true,
+    /** Whether the window has the input focus (followed in every host; the desktop shell's counts use it). */
+    windowFocused: true,
     reconnectTimer: null as Timer,
     connectWatchdog: null as Timer,
     heartbeatTimer: null as ReturnType<typeof setInterval> | null,

@@ -44,3 +44,22 @@ export const views: Views = {
 export function registerViews(impl: Partial<Views>): void {
   Object.assign(views, impl);
 }
+
+// Redraws log their failures and leave the rest of the page alone; start-up's restore from the snapshot
+// must learn of one, to fall back to the splash screen.
+let strictDepth = 0;
+
+/** Runs `fn` so that a redraw failing inside it is thrown on to the caller, not only logged. */
+export function withRenderFailuresThrown<T>(fn: () => T): T {
+  strictDepth += 1;
+  try {
+    return fn();
+  } finally {
+    strictDepth -= 1;
+  }
+}
+
+/** The screen layer reports a redraw that failed (after logging it); inside `withRenderFailuresThrown` it is thrown on. */
+export function reportRenderFailure(err: unknown): void {
+  if (strictDepth > 0) throw err;
+}

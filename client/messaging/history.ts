@@ -16,8 +16,11 @@ import { views } from '../core/views.js';
 import { chatEntriesOf, entriesOf, listFor, minHeldSeq, wireId } from './entries.js';
 import { claimOwnCopy, mergeResyncedHistory } from './merge.js';
 import { redrawIfCurrent } from './redraw.js';
-import { isClearedRow, isLocallyRemoved, isRemovedRange } from './removals.js';
+import { isClearedMessageTime, isClearedRow, isLocallyRemoved, isRemovedRange } from './removals.js';
 import { historyRowToEntry, readHistoryRows } from './rows.js';
+import type { ChatEntry } from './state.js';
+import { dropRecallLinesFor, insertFresh } from './store.js';
+import { heldStretchLow } from './stretch.js';
 import type { HistoryRow } from './rows.js';
 import { isViewingChat, markPrivateChatRead, requestReadReceipt } from './unread.js';
 
@@ -61,11 +64,14 @@ export function resyncLoadedSessions(): void {
   else sendFrame({ type: 'group.members', payload: { group_id: sessionId } });
 }
 
-/** Asks for the page before the oldest held message; false when there is nothing to ask. */
+/**
+ * Asks for the page before the held stretch (before its lowest seq, so that a message moved below a
+ * hole does not make paging skip the hole); false when there is nothing to ask.
+ */
 export function requestOlderPage(sessionId: string): boolean {
   if (state.hasMoreHistory.get(sessionId) === false) return false;
   if (state.loadingMoreHistory.has(sessionId)) return false;
-  const beforeSeq = minHeldSeq(sessionId);
+  const beforeSeq = heldStretchLow(sessionId);
   if (beforeSeq === null) return false;
   state.loadingMoreHistory.add(sessionId);
   sendFrame({
@@ -99,22 +105,29 @@ function afterAnswer(sessionId: string): void {
 }
 
 /**
- * Path C (and the end of path B): rows go before everything held. My own unconfirmed messages are
- * claimed here as in the merge, so that a chat first loaded after a lost ack shows its message once.
+ * Path C (and the end of path B): rows older than everything held go before it; a row that falls
+ * between held messages (a page filling the hole below a message moved to its old seq) takes its place
+ * by seq. My own unconfirmed messages are claimed here as in the merge, so that a chat first loaded
+ * after a lost ack shows its message once.
  */
 function prependRows(sessionId: string, rows: readonly HistoryRow[], kept: readonly HistoryRow[], hasMore: boolean, isPage: boolean): void {
   const heldIds = new Set<number>();
   for (const e of chatEntriesOf(sessionId)) if (e.msgId !== null) heldIds.add(e.msgId);
-  const added = [];
+  const lowestHeld = minHeldSeq(sessionId);
+  const before: ChatEntry[] = [];
+  const between: ChatEntry[] = [];
   for (const row of kept) {
     if (heldIds.has(row.msgId)) continue;
     heldIds.add(row.msgId);
-    added.push(claimOwnCopy(sessionId, row) ?? historyRowToEntry(row));
+    const entry = claimOwnCopy(sessionId, row) ?? historyRowToEntry(row);
+    (lowestHeld !== null && row.seq > lowestHeld ? between : before).push(entry);
   }
   const list = listFor(sessionId);
   const rest = list.splice(0);
-  for (const e of added) list.push(e);
+  for (const e of before) list.push(e);
   for (const e of rest) list.push(e);
+  for (const e of between) insertFresh(sessionId, e);
+  dropRecallLinesFor(sessionId, new Set(kept.map((r) => r.msgId)));
 
   state.hasMoreHistory.set(sessionId, hasMore && !rows.some((r) => isClearedRow(sessionId, r)));
   state.loadingMoreHistory.delete(sessionId);
@@ -144,7 +157,7 @@ export function onHistoryOk(frame: Frame): void {
 
   if (isPage) {
     // Path B: an older page must join the held stretch.
-    const oldest = minHeldSeq(sessionId);
+    const oldest = heldStretchLow(sessionId);
     const newest = maxSeqOf(rows);
     if (newest !== null && oldest !== null) {
       if (newest < oldest - 1 && !isRemovedRange(sessionId, newest + 1, oldest - 1)) {
@@ -173,11 +186,13 @@ export function onListPrivateOk(frame: Frame): void {
     const other = wireId(chat.other_user_id);
     if (typeof sessionId !== 'string' || sessionId === '' || other === null) continue;
     hooks.rememberUserSeen(other);
+    const at = toMillis(chat.last_message_at);
+    // A chat cleared on this device keeps its old last message out of the list, as groups do.
+    if (state.clearedUpTo.has(sessionId) && (at === null || isClearedMessageTime(sessionId, at))) continue;
     const sender = wireId(chat.last_sender_id);
     const content = typeof chat.last_message === 'string' ? chat.last_message : null;
     const preview = content === null ? '' : listPreview(sender !== null && sender === state.myUserId, msgTypeOf(chat.last_msg_type), content);
     state.lastMessagePreview.set(sessionId, preview);
-    const at = toMillis(chat.last_message_at);
     if (at !== null) state.lastMessageTime.set(sessionId, at);
   }
   views.list();

@@ -1,12 +1,12 @@
 /** Wires the messaging core into the dispatcher, core's hooks and its listener lists; calling it again changes nothing. */
 import { registerFrameHandler } from '../core/dispatcher.js';
-import { onScreenShown } from '../core/events.js';
+import { onScreenShown, onVisibilityChange, onWindowFocusChange } from '../core/events.js';
 import { registerHooks } from '../core/hooks.js';
 import { onHistoryOk, onListPrivateOk, refetchWhenChatShown, resyncLoadedSessions } from './history.js';
 import { onMessagePush, onMessageRecall } from './push.js';
 import { flushOutbox, onMessageAck } from './send.js';
 import { appendSystemLineToCurrent } from './store.js';
-import { onReadReceipt } from './unread.js';
+import { onChatVisibleAgain, onReadReceipt, onWindowFocusChange as onFocusChange } from './unread.js';
 
 export function installMessaging(): void {
   registerFrameHandler('message.push', onMessagePush);
@@ -21,4 +21,10 @@ export function installMessaging(): void {
     appendSystemLine: appendSystemLineToCurrent,
   });
   onScreenShown(refetchWhenChatShown);
+  onVisibilityChange(onPageShown);
+  onWindowFocusChange(onFocusChange);
+}
+
+function onPageShown(visible: boolean): void {
+  if (visible) onChatVisibleAgain();
 }

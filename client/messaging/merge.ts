@@ -11,7 +11,8 @@ import { isRemovedRange } from './removals.js';
 import { historyRowToEntry } from './rows.js';
 import type { HistoryRow } from './rows.js';
 import { settleSendTimeout } from './send.js';
-import { applyRecall, insertFresh, removeEntry } from './store.js';
+import { views } from '../core/views.js';
+import { applyRecall, dropRecallLinesFor, insertFresh, recallHeldEntry, removeEntry } from './store.js';
 
 /** The held own message that `row` is the server's copy of, if any. */
 function findClaim(sessionId: string, row: HistoryRow): ChatEntry | undefined {
@@ -59,11 +60,12 @@ export function mergeResyncedHistory(sessionId: string, rows: readonly HistoryRo
 
   const fresh: HistoryRow[] = [];
   const seen = new Set<number>();
+  let previewChanged = false;
   for (const row of rows) {
     const entry = held.get(row.msgId);
     if (entry) {
       if (row.recalled && !entry.recalled) {
-        applyRecall(entry);
+        if (recallHeldEntry(sessionId, entry)) previewChanged = true;
         changed = true;
       }
     } else if (!seen.has(row.msgId)) {
@@ -77,6 +79,8 @@ export function mergeResyncedHistory(sessionId: string, rows: readonly HistoryRo
     insertFresh(sessionId, claimOwnCopy(sessionId, row) ?? historyRowToEntry(row));
     changed = true;
   }
+  if (dropRecallLinesFor(sessionId, seen)) changed = true;
+  if (previewChanged) views.list();
 
   if (hasMore && rawMinSeq !== null && dropDisconnectedOlderMessages(sessionId, rawMinSeq)) changed = true;
   return changed;

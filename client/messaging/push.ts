@@ -10,7 +10,7 @@ import { isLocallyRemoved } from './removals.js';
 import { isCurrentSession } from './redraw.js';
 import { seams } from './seams.js';
 import { appendMessage, recallMessageInStore } from './store.js';
-import { countUnread, isViewingChatForPush, markPrivateChatRead } from './unread.js';
+import { countUnread, isReadAlready, isViewingChatForPush, markPrivateChatRead } from './unread.js';
 
 function sessionIdOf(p: Record<string, unknown>, type: string): string {
   const id = p.session_id;
@@ -51,8 +51,9 @@ export function onMessagePush(frame: Frame): void {
   // A hidden session shows again, also for my own message from another device.
   unhideSession(sessionId);
 
-  // Read at once when the user is looking at the chat; otherwise counted, and alerted unless muted.
-  if (!mine) {
+  // Read at once when the user is looking at the chat; otherwise counted, and alerted unless muted. A
+  // message delivered again that this client had already reported as read is neither.
+  if (!mine && !isReadAlready(sessionId, seq)) {
     if (isViewingChatForPush(sessionId)) {
       markPrivateChatRead(sessionId);
     } else {

@@ -33,7 +33,23 @@ export function markLocallyCleared(sessionId: string): void {
     seq: maxHeldSeq(sessionId),
     at: state.lastMessageTime.get(sessionId) ?? Date.now(),
   });
+  noteLocalClear(sessionId);
   hooks.scheduleSnapshotSave();
+}
+
+/** Notes that the user cleared the chat on this device just now (by this device's clock). */
+export function noteLocalClear(sessionId: string): void {
+  state.clearedLocallyAt.set(sessionId, Date.now());
+}
+
+/**
+ * A last message dated `at` lies in what was cleared on this device: a list from the server must not
+ * show it again as the chat's preview.
+ */
+export function isClearedMessageTime(sessionId: string, at: number): boolean {
+  const rec = state.clearedUpTo.get(sessionId);
+  if (!rec) return false;
+  return at <= Math.max(rec.at, state.clearedLocallyAt.get(sessionId) ?? 0);
 }
 
 export function isClearedRow(sessionId: string, row: Pick<HistoryRow, 'seq' | 'createdAt'>): boolean {

@@ -47,6 +47,10 @@ export interface OutboxItem {
 export interface SystemEntry {
   type: 'sys';
   text: string;
+  /** For the line that stands in for a recalled message this client does not hold: that message's id… */
+  recallOf?: number;
+  /** …and who recalled it. */
+  recallBy?: number;
 }
 
 /** A group announcement drawn as a bubble; local only. */
@@ -67,6 +71,11 @@ function freshMessaging() {
     unreadCount: 0,
     unreadPerSession: new Map<string, number>(),
     readReceipts: new Map<string, number>(),
+    /**
+     * Private session id → the highest seq this client reported in "chat.mark_read". A message
+     * delivered again at or below it (the server had not yet heard that it arrived) was read already.
+     */
+    readUpTo: new Map<string, number>(),
     historyRequested: new Set<string>(),
     hasMoreHistory: new Map<string, boolean>(),
     loadingMoreHistory: new Set<string>(),
@@ -75,6 +84,12 @@ function freshMessaging() {
     locallyDeletedSeqs: new Map<string, Set<number>>(),
     /** Session id → the point up to which the chat was cleared on this device. */
     clearedUpTo: new Map<string, { seq: number; at: number }>(),
+    /**
+     * Session id → when the chat was last cleared here, by this device's clock. The clear point holds
+     * the last message's time, which for an own message is this device's clock too: the server's time of
+     * that same message may be a little later and must not bring its preview back.
+     */
+    clearedLocallyAt: new Map<string, number>(),
     outbox: [] as OutboxItem[],
     /** Kept at sign-out: a time-out that fires later finds no message and does nothing. */
     pendingSendTimers: new Map<string, ReturnType<typeof setTimeout>>(),
@@ -101,9 +116,11 @@ declareSlice({
   signOut() {
     state.outbox = [];
     state.readReceipts.clear();
+    state.readUpTo.clear();
     state.locallyDeletedMsgIds.clear();
     state.locallyDeletedSeqs.clear();
     state.clearedUpTo.clear();
+    state.clearedLocallyAt.clear();
     state.messageStore.clear();
     state.lastMessagePreview.clear();
     state.lastMessageTime.clear();

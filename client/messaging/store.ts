@@ -3,7 +3,8 @@ import { MSG_TEXT, parseTextPayload } from '../../protocol/content.js';
 import { hooks } from '../core/hooks.js';
 import { state } from './state.js';
 import type { ChatEntry } from './state.js';
-import { entriesOf, findByMsgId, isUnconfirmedOwn, listFor } from './entries.js';
+import { chatEntriesOf, entriesOf, findByMsgId, isUnconfirmedOwn, listFor } from './entries.js';
+import { views } from '../core/views.js';
 import { redrawIfCurrent } from './redraw.js';
 
 export const RECALLED_BY_ME_TEXT = '你撤回了一条消息';
@@ -62,21 +63,55 @@ export function applyRecall(entry: ChatEntry): void {
   entry.text = '';
 }
 
+/** The line a recalled message leaves: "你撤回了一条消息", or "{name}撤回了一条消息" with the display name. */
+export function recallLineText(senderId: number): string {
+  return senderId === state.myUserId ? RECALLED_BY_ME_TEXT : recalledByText(hooks.displayNameOf(senderId));
+}
+
+/**
+ * Recalls a held message; when it is the chat's latest, the session list's preview becomes the recall
+ * line at once, so the words are not left readable there. True when the preview changed.
+ */
+export function recallHeldEntry(sessionId: string, entry: ChatEntry): boolean {
+  applyRecall(entry);
+  const chats = chatEntriesOf(sessionId);
+  if (chats[chats.length - 1] !== entry) return false;
+  state.lastMessagePreview.set(sessionId, recallLineText(entry.senderId));
+  return true;
+}
+
 /**
  * Applies a recall. A message not held gets a system line instead; `senderId` is the user who
- * recalled it (null when unknown: no line then).
+ * recalled it (null when unknown: no line then). The same recall heard twice (live, then again with
+ * the backlog of the next connection) changes nothing the second time.
  */
 export function recallMessageInStore(sessionId: string, msgId: number, senderId: number | null): void {
   const entry = findByMsgId(sessionId, msgId);
   if (entry) {
     // A second notice of the same recall must not wipe the words kept for editing.
     if (entry.recalled) return;
-    applyRecall(entry);
+    const previewChanged = recallHeldEntry(sessionId, entry);
     redrawIfCurrent(sessionId);
+    if (previewChanged) views.list();
     return;
   }
   if (senderId === null) return;
-  appendSystemLine(sessionId, senderId === state.myUserId ? RECALLED_BY_ME_TEXT : recalledByText(hooks.displayNameOf(senderId)));
+  if (entriesOf(sessionId).some((e) => e.type === 'sys' && e.recallOf === msgId)) return;
+  listFor(sessionId).push({ type: 'sys', text: recallLineText(senderId), recallOf: msgId, recallBy: senderId });
+  redrawIfCurrent(sessionId);
+}
+
+/**
+ * History brought the messages themselves (recalled ones draw their own line): the lines that stood in
+ * for them go. True when any went.
+ */
+export function dropRecallLinesFor(sessionId: string, msgIds: ReadonlySet<number>): boolean {
+  const list = entriesOf(sessionId);
+  const kept = list.filter((e) => !(e.type === 'sys' && e.recallOf !== undefined && msgIds.has(e.recallOf)));
+  if (kept.length === list.length) return false;
+  list.length = 0;
+  for (const e of kept) list.push(e);
+  return true;
 }
 
 /** A local notice at the end of the session's list; never sent, never saved. */

@@ -11,12 +11,9 @@ import { chatEntriesOf, maxHeldSeq, wireId } from './entries.js';
 import type { ChatEntry } from './state.js';
 import { redrawIfCurrent } from './redraw.js';
 
-// The desktop shell reports its window's input focus; a browser tab counts as focused.
-let windowFocused = true;
-
-/** Called by the desktop integration when its window gains or loses the input focus. */
+/** The window gained or lost the input focus (start-up's listeners follow it; tests set it). */
 export function setWindowFocused(focused: boolean): void {
-  windowFocused = focused;
+  state.windowFocused = focused;
 }
 
 /** The user is looking at this chat: it is current, the chat screen is active and the page is visible. */
@@ -24,9 +21,9 @@ export function isViewingChat(sessionId: string): boolean {
   return state.currentSession?.session_id === sessionId && state.activeScreen === 'chat' && isUserVisible();
 }
 
-/** For an arriving message the desktop window must also have the focus. */
+/** For an arriving message the desktop window must also have the focus; a browser tab counts as focused. */
 export function isViewingChatForPush(sessionId: string): boolean {
-  return isViewingChat(sessionId) && (!state.IS_PC || windowFocused);
+  return isViewingChat(sessionId) && (!state.IS_PC || state.windowFocused);
 }
 
 export function formatUnread(n: number): string {
@@ -52,12 +49,22 @@ export function clearSessionUnread(sessionId: string): void {
   views.badges();
 }
 
-/** Reports how far I have read a private chat: the highest held `seq`. Groups send nothing. */
+/**
+ * Reports how far I have read a private chat: the highest held `seq`. Groups send nothing. The highest
+ * position reported is kept: the server may deliver a message again when it had not yet heard that it
+ * arrived, and one at or below that position was read already.
+ */
 export function markPrivateChatRead(sessionId: string): void {
   if (!isPrivateSessionId(sessionId)) return;
   const seq = maxHeldSeq(sessionId);
   if (seq <= 0 || state.ws?.readyState !== WS_OPEN) return;
   sendFrame({ type: 'chat.mark_read', payload: { session_id: sessionId, seq } });
+  if (seq > (state.readUpTo.get(sessionId) ?? 0)) state.readUpTo.set(sessionId, seq);
+}
+
+/** A message of the session with this seq was read here before (it reached a reported read position). */
+export function isReadAlready(sessionId: string, seq: number | null): boolean {
+  return seq !== null && seq <= (state.readUpTo.get(sessionId) ?? 0);
 }
 
 /** Asks for the other user's read position of a private chat. */
@@ -66,10 +73,16 @@ export function requestReadReceipt(sessionId: string): void {
   sendFrame({ type: 'chat.get_read_receipt', payload: { session_id: sessionId } });
 }
 
-/** The page became visible again: the chat on screen has been seen. */
+/**
+ * The page became visible again: the chat on screen has been seen, so its count clears and the sender
+ * learns that it was read (what arrived while hidden was counted and not reported). On the desktop the
+ * window must have the focus too; its focus event does the same when it comes.
+ */
 export function onChatVisibleAgain(): void {
   const cur = state.currentSession;
-  if (cur && isViewingChat(cur.session_id)) clearSessionUnread(cur.session_id);
+  if (!cur || !isViewingChatForPush(cur.session_id)) return;
+  clearSessionUnread(cur.session_id);
+  markPrivateChatRead(cur.session_id);
 }
 
 /** The desktop window got the input focus: the chat on screen is read. */
@@ -79,6 +92,13 @@ export function onDesktopWindowFocus(): void {
   if (!cur || state.activeScreen !== 'chat') return;
   clearSessionUnread(cur.session_id);
   markPrivateChatRead(cur.session_id);
+}
+
+/** A change of the window's input focus: only the desktop shell counts it (a browser tab is seen when visible). */
+export function onWindowFocusChange(focused: boolean): void {
+  if (!state.IS_PC) return;
+  if (focused) onDesktopWindowFocus();
+  else setWindowFocused(false);
 }
 
 /**

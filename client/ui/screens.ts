@@ -4,6 +4,7 @@
  * render function of its screens here, and the render redraws the element whole from the state.
  */
 import type { ScreenId } from '../core/state.js';
+import { reportRenderFailure } from '../core/views.js';
 import { diag } from '../platform/log.js';
 
 export type ScreenRender = (el: HTMLElement) => void;
@@ -30,7 +31,10 @@ export function screenEl(id: ScreenId): HTMLElement | null {
   return el;
 }
 
-/** Redraws one screen from the state. A failing render is logged and leaves the rest of the page alone. */
+/**
+ * Redraws one screen from the state. A failing render is logged and leaves the rest of the page alone,
+ * except where core asked to hear of it (start-up's restore then falls back to the splash screen).
+ */
 export function renderScreen(id: ScreenId): void {
   const render = renders.get(id);
   const el = screenEl(id);
@@ -39,6 +43,7 @@ export function renderScreen(id: ScreenId): void {
     render(el);
   } catch (err) {
     diag('render failed', id, err);
+    reportRenderFailure(err);
   }
 }
 

@@ -125,6 +125,19 @@ export class User {
     await this.page.goto(this.baseUrl + path);
   }
 
+  /**
+   * Closes this tab, runs `meanwhile`, then opens the client in a new tab of the same browser context
+   * (its storage, so the saved session signs in again); the new tab is the returned user.
+   */
+  async reopenTab(meanwhile: () => Promise<void> = async () => {}): Promise<User> {
+    const context = this.page.context();
+    await this.page.close();
+    await meanwhile();
+    const again = new User(await context.newPage(), this.baseUrl);
+    await again.open();
+    return again;
+  }
+
   /** The id of the one screen marked active, or null. */
   activeScreen(): Promise<string | null> {
     return this.page.evaluate(() => {

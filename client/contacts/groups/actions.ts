@@ -10,7 +10,7 @@ import { show } from '../../core/screens.js';
 import { env } from '../../platform/env.js';
 import { state } from '../state.js';
 import { proposeGroupName } from './rules.js';
-import { groupsUi } from './screenState.js';
+import { groupsUi, settingsLoaded } from './screenState.js';
 import { groupViews } from './views.js';
 
 export const TEXTS = {
@@ -65,7 +65,10 @@ function currentGroupId(): string | null {
   return cur && cur.session_type === 1 ? cur.session_id : null;
 }
 
-/** "⋯" of a group chat: the screen shows at once; its contents follow the member list. */
+/**
+ * "⋯" of a group chat: the screen shows at once; its contents follow the member list, and until that
+ * group's own list arrives it shows nothing of another group (it says that it is loading).
+ */
 export function openGroupSettings(): void {
   const gid = currentGroupId();
   if (gid === null) return;
@@ -84,8 +87,13 @@ export function myGroupCard(groupId: string): string {
   return state.myUserId === null ? '' : state.groupCards.get(`${groupId}:${state.myUserId}`) ?? '';
 }
 
+/** The settings' group while its own member list is shown; null while it is loading (its actions do nothing). */
+function loadedSettingsGroup(): string | null {
+  return settingsLoaded() ? groupsUi.groupSettingsGroupId : null;
+}
+
 export function promptRenameGroup(): void {
-  const gid = groupsUi.groupSettingsGroupId;
+  const gid = loadedSettingsGroup();
   if (gid === null) return;
   const shown = groupsUi.gsName;
   const answer = env.prompt(TEXTS.renamePrompt, shown);
@@ -97,7 +105,7 @@ export function promptRenameGroup(): void {
 
 /** "我在本群的昵称": an empty answer clears the group nickname; cancelling sends nothing. */
 export function promptSetGroupCard(): void {
-  const gid = groupsUi.groupSettingsGroupId;
+  const gid = loadedSettingsGroup();
   if (gid === null) return;
   const answer = env.prompt(TEXTS.cardPrompt, myGroupCard(gid));
   if (answer === null) return;
@@ -112,7 +120,7 @@ export function toggleSessionMute(sessionId: string, sessionType: SessionType, m
 }
 
 export function doLeaveGroup(): void {
-  const gid = groupsUi.groupSettingsGroupId;
+  const gid = loadedSettingsGroup();
   if (gid === null || !env.confirm(TEXTS.leaveConfirm)) return;
   sendFrame({ type: 'group.leave', payload: { group_id: gid } });
 }

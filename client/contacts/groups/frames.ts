@@ -4,6 +4,7 @@
  * mute list. Lists the server owns are replaced by its answers, never edited ahead of them.
  */
 import { listPreview } from '../../../protocol/content.js';
+import { isClearedMessageTime } from '../../messaging/removals.js';
 import type { Frame } from '../../../protocol/frames.js';
 import { sendFrame } from '../../core/connection.js';
 import { FrameFieldError, payloadOf, registerFrameHandler } from '../../core/dispatcher.js';
@@ -40,23 +41,7 @@ function redrawGroupDirectory(): void {
 // ---------------------------------------------------------------------------------------------
 // Local clears and the group list's previews
 
-// When this device last cleared a group's chat (its own clock). The clear point of the messaging core
-// holds the last message's time, which may be the device's clock for an own message: the server's
-// time of that same message can be a little later and must not bring its preview back.
-const localClears = new Map<string, number>();
-
-/** Notes that the user cleared the chat on this device just now. */
-export function noteLocalClear(sessionId: string): void {
-  localClears.set(sessionId, Date.now());
-}
-
-/** A last message at `at` was cleared on this device: the list must not show it again. */
-export function isClearedMessageTime(sessionId: string, at: number): boolean {
-  const rec = state.clearedUpTo.get(sessionId);
-  if (!rec) return false;
-  return at <= Math.max(rec.at, localClears.get(sessionId) ?? 0);
-}
-
+/** A group chat cleared on this device keeps its old last message out of the list. */
 function applyGroupPreview(g: GroupRecord): void {
   const at = g.last_message_at;
   if (typeof at !== 'number' || isClearedMessageTime(g.group_id, at)) return;
@@ -143,7 +128,7 @@ export function onGroupRenamed(frame: Frame): void {
     cur.title = name;
     groupViews.chatTitle();
   }
-  if (isSettingsGroup(gid)) {
+  if (isSettingsGroup(gid) && groupsUi.gsLoadedGroupId === gid) {
     groupsUi.gsName = name;
     redrawSettingsIfShowing(gid);
   }
@@ -160,6 +145,7 @@ export function renderGroupSettings(p: GroupMembersPayload): void {
   const gid = p.group_id;
   if (!isSettingsGroup(gid)) return;
   const me = state.myUserId;
+  groupsUi.gsLoadedGroupId = gid;
   groupsUi.gsName = p.name;
   groupsUi.groupSettingsOwnerId = p.owner_id;
   groupsUi.gsMembers = p.members;

@@ -29,6 +29,11 @@ function freshGroupsUi() {
 
     // group settings: the group whose settings, pickers and announcement were opened last
     groupSettingsGroupId: null as string | null,
+    /**
+     * The group whose member list the fields below were filled from. The screen draws them only while
+     * it is the settings' group; until that group's list arrives it shows that it is loading.
+     */
+    gsLoadedGroupId: null as string | null,
     groupSettingsOwnerId: null as number | null,
     gsName: '',
     gsMembers: [] as GroupMember[],
@@ -78,4 +83,9 @@ export function isCurrentChat(groupId: string): boolean {
 /** The group is the one whose settings, pickers and announcement were opened last. */
 export function isSettingsGroup(groupId: string): boolean {
   return groupsUi.groupSettingsGroupId === groupId;
+}
+
+/** The settings' own member list has arrived: what the screen holds is of that group, and its actions may run. */
+export function settingsLoaded(): boolean {
+  return groupsUi.groupSettingsGroupId !== null && groupsUi.gsLoadedGroupId === groupsUi.groupSettingsGroupId;
 }

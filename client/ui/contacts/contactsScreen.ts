@@ -102,7 +102,7 @@ export function drawContacts(el: HTMLElement): void {
         <h2 class="section-label">我的好友</h2>
         ${sections.length === 0 ? html`<p class="contacts-empty">${CONTACTS_EMPTY_HINT}</p>` : sections.map(section)}
       </div>
-      <nav class="az-index" aria-label="字母索引">
+      <nav class="az-index" aria-label="字母索引" ?hidden=${sections.length === 0}>
         ${sections.map((s) => html`<button type="button" class="az-letter" data-letter=${s.letter} @click=${() => scrollToLetter(el, s.letter)}>${s.letter}</button>`)}
       </nav>
       ${tabBar('contacts')}`,

@@ -70,10 +70,12 @@ export function clearTypingIndicator(): void {
   if (showing) redrawTitle();
 }
 
-/** The title line while the peer types, or null. */
-export function typingTitleText(): string | null {
+export const TYPING_SUFFIX = ' 正在输入...';
+
+/** The name of the peer who is typing, or null: the title then reads "{name} 正在输入...". */
+export function typingUserName(): string | null {
   const uid = typing.typingFromUserId;
-  return uid === null ? null : `${displayNameOf(uid)} 正在输入...`;
+  return uid === null ? null : displayNameOf(uid);
 }
 
 /** "chat.typing" from the server: `from_user_id` is typing to me. */

@@ -134,6 +134,8 @@ describe('group settings rows', () => {
   beforeEach(() => {
     state.currentSession = { session_id: G, session_type: 1, title: 'G' };
     openGroupSettings();
+    // As the group's member list leaves it.
+    groupsUi.gsLoadedGroupId = G;
     groupsUi.gsName = '周末爬山';
     baseline += 1;
   });
@@ -185,6 +187,37 @@ describe('group settings rows', () => {
     toggleSessionMute(G, 1, true);
     expect([groupsUi.gsMutedSwitch, state.mutedSessions.has(G)]).toEqual([true, false]);
     expect(await sentAfter(1)).toEqual([{ type: 'session.set_mute', payload: { session_id: G, session_type: 1, muted: true } }]);
+  });
+});
+
+describe('group settings of another group than the last', () => {
+  const A = '100';
+  const B = '200';
+  const membersOk = (gid: string, name: string): Frame => ({
+    type: 'group.members.ok',
+    payload: { group_id: gid, name, owner_id: ME, announcement: '', all_muted: false, members: [{ user_id: ME, nickname: 'Me', role: 2, card_name: '', mute_until: null }] },
+  });
+
+  it('do nothing while loading, until their own member list arrives', async () => {
+    state.activeScreen = 'chat';
+    state.currentSession = { session_id: A, session_type: 1, title: '周末爬山小分队' };
+    openGroupSettings();
+    handleFrame(membersOk(A, '周末爬山小分队'));
+    state.currentSession = { session_id: B, session_type: 1, title: '读书会' };
+    openGroupSettings();
+    // The answer for 读书会 has not come: nothing of 周末爬山小分队 may act for it.
+    promptAnswer = '新名字';
+    promptRenameGroup();
+    promptSetGroupCard();
+    doLeaveGroup();
+    expect([prompts, confirms]).toEqual([[], []]);
+    handleFrame(membersOk(A, '周末爬山小分队'));
+    promptRenameGroup();
+    expect(prompts).toEqual([]);
+    handleFrame(membersOk(B, '读书会'));
+    promptRenameGroup();
+    expect(prompts).toEqual([['群聊名称', '读书会']]);
+    expect((await sentAfter(3)).slice(2)).toEqual([{ type: 'group.rename', payload: { group_id: B, name: '新名字' } }]);
   });
 });
 

@@ -4,7 +4,7 @@ import type { DirectoryViews } from '../../../client/contacts/directory/views.js
 import { handleFrame } from '../../../client/core/dispatcher.js';
 import { friendSeams, registerFriendSeams } from '../../../client/contacts/friends/views.js';
 import type { FriendSeams } from '../../../client/contacts/friends/views.js';
-import { noteLocalClear } from '../../../client/contacts/groups/frames.js';
+import { noteLocalClear } from '../../../client/messaging/removals.js';
 import { installContacts } from '../../../client/contacts/install.js';
 import { openGroupSettings } from '../../../client/contacts/groups/actions.js';
 import { groupSeams, groupViews, registerGroupSeams, registerGroupViews } from '../../../client/contacts/groups/views.js';
@@ -214,6 +214,7 @@ describe('creating, joining, leaving, renaming', () => {
     state.myGroups = [group()];
     openGroupChat();
     groupsUi.groupSettingsGroupId = G;
+    groupsUi.gsLoadedGroupId = G;
     state.activeScreen = 'groupSettings';
     handleFrame({ type: 'group.renamed', payload: { group_id: G, name: '周日爬山' } });
     expect(state.myGroups[0]!.name).toBe('周日爬山');

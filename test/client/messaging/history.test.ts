@@ -5,6 +5,7 @@ import { handleFrame } from '../../../client/core/dispatcher.js';
 import { state } from '../../../client/core/state.js';
 import type { ChatEntry, MessageEntry } from '../../../client/messaging/state.js';
 import { requestOlderPage } from '../../../client/messaging/history.js';
+import { heldStretchLow } from '../../../client/messaging/stretch.js';
 import {
   isClearedRow, isRemovedRange, markLocallyCleared, markLocallyDeleted,
 } from '../../../client/messaging/removals.js';
@@ -73,6 +74,28 @@ describe('the re-fetch merge and the gap cut', () => {
     answer(PRIVATE, [...rows(1, 2), row(3, { recalled: true, ciphertext: '' }), ...rows(4, 5)], false);
     expect(list[2]).toMatchObject({ recalled: true, text: '' });
     expect(rec.messages).toEqual([PRIVATE]);
+  });
+
+  it.each<[string, number, string]>([
+    ['of the latest message: its preview becomes the recall line', 5, '用户3撤回了一条消息'],
+    ['of an earlier one: the preview stays', 3, 'm5'],
+  ])('a recall made while away %s', (_n, recalledSeq, preview) => {
+    held(range(1, 5));
+    state.lastMessagePreview.set(PRIVATE, 'm5');
+    answer(PRIVATE, rows(1, 5).map((r) => (r.seq === recalledSeq ? { ...r, recalled: true, ciphertext: '' } : r)), false);
+    expect(state.lastMessagePreview.get(PRIVATE)).toBe(preview);
+    expect(rec.lists).toBe(recalledSeq === 5 ? 1 : 0);
+  });
+
+  it.each<[string, boolean]>([['a re-fetch', false], ['a first load', true]])('the line that stood in for a recall goes once %s brings the recalled message', (_n, first) => {
+    held(first ? [] : [1, 2]);
+    handleFrame({ type: 'message.recall', payload: { session_id: PRIVATE, msg_id: 1003, sender_id: 3 } });
+    handleFrame({ type: 'message.recall', payload: { session_id: PRIVATE, msg_id: 1099, sender_id: 3 } });
+    expect(shape(PRIVATE)).toEqual([...(first ? [] : [1, 2]), 's:用户3撤回了一条消息', 's:用户3撤回了一条消息']);
+    answer(PRIVATE, [...rows(1, 2), row(3, { recalled: true, ciphertext: '' })], false);
+    // The recalled message draws its own line; the one for a message still not held stays (a re-fetch puts
+    // the fresh row after the local lines at the end, a first load puts the rows before them).
+    expect(shape(PRIVATE)).toEqual(first ? [1, 2, 3, 's:用户3撤回了一条消息'] : [1, 2, 's:用户3撤回了一条消息', 3]);
   });
 
   it('clears the page-loading flag and redraws scrolled to the bottom when it changed something', () => {
@@ -287,6 +310,40 @@ describe('asking for an older page', () => {
   });
 });
 
+describe('where paging starts', () => {
+  it.each<{ name: string; held: Array<number | string>; deleted?: number[]; low: number | null }>([
+    { name: 'one stretch: its lowest seq', held: range(50, 60), low: 50 },
+    { name: 'a message moved below a hole by a late ack: the stretch above the hole', held: [150, ...range(200, 250)], low: 200 },
+    { name: 'a seq deleted here is no hole', held: [...range(40, 44), ...range(46, 50)], deleted: [45], low: 40 },
+    { name: 'seqs deleted below the oldest held: from the oldest held', held: range(50, 52), deleted: [48, 49], low: 50 },
+    { name: 'own messages still being sent do not count', held: [...range(8, 9), 'p:c1'], low: 8 },
+    { name: 'nothing with a seq', held: ['p:c1', 's:line'], low: null },
+  ])('$name', ({ held: items, deleted, low }) => {
+    held(items);
+    if (deleted) deleteHere(deleted);
+    expect(heldStretchLow(PRIVATE)).toBe(low);
+  });
+
+  it('after a late ack moved my message to seq 150, the older page joins above it and fills the hole in order', () => {
+    viewChat(PRIVATE);
+    held([...range(200, 205), 'p:c1']);
+    armSendTimeout(PRIVATE, 'c1');
+    handleFrame({ type: 'message.ack', client_msg_id: 'c1', payload: { msg_id: 1150, seq: 150 } });
+    expect(shape(PRIVATE)).toEqual([150, ...range(200, 205)]);
+    expect(heldStretchLow(PRIVATE)).toBe(200);
+    // The answer to before_seq 200: 100..199, with 150 (mine) among them.
+    answer(PRIVATE, rows(100, 199).map((r) => (r.seq === 150 ? { ...r, sender_id: ME } : r)), true, true);
+    expect(shape(PRIVATE)).toEqual(range(100, 205));
+    expect(heldStretchLow(PRIVATE)).toBe(100);
+  });
+
+  it('an answer to the old request below the moved message does not join a stretch that still has its hole', () => {
+    held([150, ...range(200, 205)]);
+    answer(PRIVATE, rows(120, 149), true, true);
+    expect(shape(PRIVATE)).toEqual([150, ...range(200, 205)]);
+  });
+});
+
 describe('the private chat list', () => {
   it('caches a placeholder name for unknown users, sets previews ("我: " for mine) and times, and redraws the list', () => {
     state.nicknames.set(3, 'bob');
@@ -305,5 +362,29 @@ describe('the private chat list', () => {
     expect(Object.fromEntries(state.lastMessagePreview)).toEqual({ p_3_7: '我: [图片]', p_7_8: '晚安' });
     expect(Object.fromEntries(state.lastMessageTime)).toEqual({ p_3_7: 1_716_969_600_000, p_7_8: 1_716_969_600_000 });
     expect(rec.lists).toBe(1);
+  });
+
+  it('does not bring back the old preview of a chat cleared here, at this or any later handshake, until a newer message', () => {
+    const list = (at: number) => handleFrame({
+      type: 'chat.list_private.ok',
+      payload: { chats: [{ session_id: PRIVATE, other_user_id: 3, last_sender_id: ME, last_msg_type: 1, last_message: '旧话', last_message_at: at }] },
+    });
+    // My own last message carries this device's clock; the server stored it a moment later.
+    const sentAt = Date.now();
+    seed(PRIVATE, [msg({ seq: 4, mine: true, senderId: ME, createdAt: sentAt })]);
+    state.lastMessageTime.set(PRIVATE, sentAt);
+    vi.advanceTimersByTime(5000);
+    markLocallyCleared(PRIVATE);
+    state.messageStore.set(PRIVATE, []);
+    state.lastMessagePreview.delete(PRIVATE);
+    state.lastMessageTime.delete(PRIVATE);
+    for (const at of [sentAt, sentAt + 30]) {
+      list(at);
+      list(at);
+      expect(state.lastMessagePreview.has(PRIVATE)).toBe(false);
+      expect(state.lastMessageTime.has(PRIVATE)).toBe(false);
+    }
+    list(Date.now() + 60_000);
+    expect(state.lastMessagePreview.get(PRIVATE)).toBe('我: 旧话');
   });
 });

@@ -10,6 +10,9 @@ import {
   clearSessionUnread, formatUnread, markPrivateChatRead, onChatVisibleAgain, onDesktopWindowFocus, readMarkedEntry,
   setWindowFocused,
 } from '../../../client/messaging/unread.js';
+import { installConnectionListeners } from '../../../client/core/connListeners.js';
+import { desktopBridge } from '../../../client/platform/shells.js';
+import { installFakeDesktop, removeFakeShells } from '../../support/fakeShells.js';
 import { connectAuthed, settle, startHarness, stopHarness, until } from '../../support/wsPeer.js';
 import type { Harness } from '../../support/wsPeer.js';
 import { freshClient, GROUP, ME, msg, PEER, PRIVATE, recordClient, restoreClient, seed, shape, viewChat } from './fixtures.js';
@@ -300,5 +303,106 @@ describe('read positions on the wire', () => {
     await until(() => state.readReceipts.has('p_5_7'), 'receipts');
     expect(Object.fromEntries(state.readReceipts)).toEqual({ [PRIVATE]: 12, p_5_7: 2 });
     expect(rec.messages).toEqual([PRIVATE]);
+  });
+
+  it('a message delivered again at or below the position I reported is neither counted nor sounded', async () => {
+    viewChat(PRIVATE);
+    for (const seq of [1, 2, 3]) h.peer.push(push(PRIVATE, seq));
+    await until(() => marks().length === 3, 'chat.mark_read');
+    expect(state.readUpTo.get(PRIVATE)).toBe(3);
+    // Back on the list, the held copies gone (a gap cut), the server sends 2 and 3 again with a new one.
+    viewChat(PRIVATE, 'list');
+    state.messageStore.delete(PRIVATE);
+    for (const seq of [2, 3, 4]) h.peer.push(push(PRIVATE, seq));
+    h.peer.push(push(GROUP, 3));
+    await until(() => shape(GROUP).length === 1, 'pushes');
+    expect(shape(PRIVATE)).toEqual([2, 3, 4]);
+    expect(unread()).toEqual({ total: 2, sessions: { [PRIVATE]: 1, [GROUP]: 1 } });
+    expect(rec.sounds).toEqual([PRIVATE, GROUP]);
+    doLogout();
+    expect(state.readUpTo.size).toBe(0);
+  });
+});
+
+describe('coming back to the chat on screen', () => {
+  let h: Harness;
+  let rec: Recorder;
+  let win: EventTarget;
+  let doc: EventTarget;
+  let removeListeners: () => void;
+  beforeEach(async () => {
+    h = await startHarness();
+    rec = recordClient();
+    win = new EventTarget();
+    doc = new EventTarget();
+    removeListeners = installConnectionListeners({ win, doc });
+    await connectAuthed();
+  });
+  afterEach(async () => {
+    removeListeners();
+    removeFakeShells();
+    await stopHarness(h);
+    setWindowFocused(true);
+    restoreClient();
+  });
+
+  const marks = () => h.peer.framesOf('chat.mark_read').map((r) => r.frame.payload);
+  let visible = true;
+  const setVisible = (v: boolean) => {
+    visible = v;
+    setEnv({ isVisible: () => visible });
+    doc.dispatchEvent(new Event('visibilitychange'));
+  };
+
+  it('the page visible again clears the open chat\'s count and reports it read', async () => {
+    viewChat(PRIVATE);
+    setVisible(false);
+    h.peer.push(push(PRIVATE, 1));
+    h.peer.push(push(PRIVATE, 2));
+    await until(() => shape(PRIVATE).length === 2, 'pushes');
+    expect(unread().total).toBe(2);
+    expect(marks()).toEqual([]);
+    setVisible(true);
+    expect(unread()).toEqual({ total: 0, sessions: {} });
+    await until(() => marks().length === 1, 'chat.mark_read');
+    expect(marks()).toEqual([{ session_id: PRIVATE, seq: 2 }]);
+    expect(rec.badges).toBeGreaterThan(0);
+  });
+
+  it('visible again on another screen leaves the counts', async () => {
+    viewChat(PRIVATE, 'list');
+    setVisible(false);
+    h.peer.push(push(PRIVATE, 1));
+    await until(() => shape(PRIVATE).length === 1, 'push');
+    setVisible(true);
+    await settle();
+    expect(unread().total).toBe(1);
+    expect(marks()).toEqual([]);
+  });
+
+  it('in the desktop shell, a push to the chat on screen of a window in the background is counted and not reported until the focus returns', async () => {
+    installFakeDesktop();
+    // As start-up decides it.
+    state.IS_PC = desktopBridge() !== null;
+    viewChat(PRIVATE);
+    win.dispatchEvent(new Event('blur'));
+    h.peer.push(push(PRIVATE, 1));
+    await until(() => shape(PRIVATE).length === 1, 'push');
+    await settle();
+    expect(unread().total).toBe(1);
+    expect(rec.notices).toEqual([`${PRIVATE}:m1`]);
+    expect(marks()).toEqual([]);
+    win.dispatchEvent(new Event('focus'));
+    expect(unread().total).toBe(0);
+    await until(() => marks().length === 1, 'chat.mark_read');
+    expect(marks()).toEqual([{ session_id: PRIVATE, seq: 1 }]);
+  });
+
+  it('outside the desktop shell the window\'s focus counts for nothing', async () => {
+    viewChat(PRIVATE);
+    win.dispatchEvent(new Event('blur'));
+    h.peer.push(push(PRIVATE, 1));
+    await until(() => marks().length === 1, 'chat.mark_read');
+    expect(unread().total).toBe(0);
   });
 });

@@ -131,4 +131,14 @@ describe('paging on the wire', () => {
     await until(() => state.wsAuthed, 'handshake.ok again');
     expect(requestOlderPage(GROUP)).toBe(true);
   });
+
+  it('after a late ack put my message at seq 150 below held 200 and up, asks before 200, not 150', async () => {
+    await connectAuthed();
+    seed(PRIVATE, [...range(200, 220), pending('c-9')]);
+    h.peer.push({ type: 'message.ack', client_msg_id: 'c-9', payload: { msg_id: 1150, seq: 150 } });
+    await until(() => shape(PRIVATE)[0] === 150, 'the ack');
+    expect(requestOlderPage(PRIVATE)).toBe(true);
+    await until(() => h.peer.framesOf('chat.get_history').length === 1, 'page request');
+    expect(h.peer.framesOf('chat.get_history')[0].frame.payload).toEqual({ session_id: PRIVATE, session_type: 0, before_seq: 200 });
+  });
 });

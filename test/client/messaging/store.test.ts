@@ -6,6 +6,7 @@ import { state } from '../../../client/core/state.js';
 import { appendAnnouncementCard, appendMessage, appendSystemLine, recallMessageInStore } from '../../../client/messaging/store.js';
 import { freshClient, GROUP, ME, msg, PEER, pending, PRIVATE, restoreClient, seed, shape, sys, viewChat } from './fixtures.js';
 import type { Recorder } from './fixtures.js';
+import type { MessageEntry } from '../../../client/messaging/state.js';
 
 let rec: Recorder;
 beforeEach(() => {
@@ -81,11 +82,30 @@ describe('a recall', () => {
     expect(shape('p_9_7')).toEqual([`s:${line}`]);
   });
 
-  it('does not change the session preview', () => {
-    seed(PRIVATE, [1]);
-    state.lastMessagePreview.set(PRIVATE, 'm1');
-    recallMessageInStore(PRIVATE, 1001, PEER);
-    expect(state.lastMessagePreview.get(PRIVATE)).toBe('m1');
+  it.each<[string, Array<number | MessageEntry>, number, number, string]>([
+    ['of the latest message by a friend: the preview reads the recall line', [1, msg({ seq: 2, text: '秘密' })], 1002, PEER, '老张撤回了一条消息'],
+    ['of my own latest message', [1, msg({ seq: 2, mine: true, senderId: ME, text: '说错了' })], 1002, ME, '你撤回了一条消息'],
+    ['of an earlier message: the preview stays', [1, 2], 1001, PEER, '我: 最新'],
+    ['of the latest message with one of mine still being sent after it: the preview stays', [1, pending('c1')], 1001, PEER, '我: 最新'],
+  ])('a recall %s', (_name, held, msgId, sender, preview) => {
+    state.myFriends = [{ user_id: PEER, nickname: 'zhang', remark: '老张' }];
+    seed(PRIVATE, held);
+    state.lastMessagePreview.set(PRIVATE, '我: 最新');
+    recallMessageInStore(PRIVATE, msgId, sender);
+    expect(state.lastMessagePreview.get(PRIVATE)).toBe(preview);
+    expect(rec.lists).toBe(preview === '我: 最新' ? 0 : 1);
+  });
+
+  it('heard twice (live, then again with the next backlog) changes nothing the second time and adds no second line', () => {
+    seed(PRIVATE, [1, msg({ seq: 2, text: '秘密' })]);
+    recallMessageInStore(PRIVATE, 1002, PEER);
+    state.lastMessagePreview.set(PRIVATE, 'later');
+    recallMessageInStore(PRIVATE, 1002, PEER);
+    recallMessageInStore(PRIVATE, 77, PEER);
+    recallMessageInStore(PRIVATE, 77, PEER);
+    expect(shape(PRIVATE)).toEqual([1, 2, 's:用户3撤回了一条消息']);
+    expect(state.lastMessagePreview.get(PRIVATE)).toBe('later');
+    expect(rec.lists).toBe(1);
   });
 });
 

@@ -15,7 +15,9 @@ import { renderMessages } from '../../../client/ui/conversations/chat/screen.js'
 import { NOT_LOADED_TEXT } from '../../../client/ui/conversations/chat/scroll.js';
 import { chatUi, resetChatUi } from '../../../client/ui/conversations/chat/state.js';
 import { composer, resetComposer } from '../../../client/ui/conversations/composer/state.js';
-import { resetTyping } from '../../../client/ui/conversations/typing.js';
+import { resetTyping, showTypingIndicator } from '../../../client/ui/conversations/typing.js';
+import { startQuote } from '../../../client/ui/conversations/composer/actions.js';
+import { handleFrame } from '../../../client/core/dispatcher.js';
 import { advance, connectAuthed, settle, startHarness, stopHarness, until } from '../../support/wsPeer.js';
 import type { Harness } from '../../support/wsPeer.js';
 import { GROUP, ME, msg, pending, PEER, PRIVATE, seed } from '../messaging/fixtures.js';
@@ -284,6 +286,49 @@ describe('the message list', () => {
     openChat(PRIVATE, 0, '小明', PEER);
     for (const a of $$('.msg-avatar')) a.click();
     expect(opened).toEqual([`profile ${PEER}`, 'me']);
+  });
+});
+
+describe('names inside sentences', () => {
+  // Right-to-left letters in a name must turn only the name around, never the words after it.
+  const RTL = 'שלום';
+  const bdis = (root: ParentNode) => Array.from(root.querySelectorAll('span.name-iso[dir="auto"]'), (b) => b.textContent);
+
+  it('stand isolated (as in <bdi>) in recall lines, quotes, the quote row, the typing line and the group title', () => {
+    state.nicknames.set(PEER, RTL);
+    seed(PRIVATE, [
+      msg({ seq: 1, recalled: true, text: '' }),
+      msg({ seq: 2, text: JSON.stringify({ text: '好的', quote: { senderId: PEER, text: '几点', msgType: 1, msgId: 1001 } }) }),
+    ]);
+    openChat(PRIVATE, 0, RTL, PEER);
+    handleFrame({ type: 'message.recall', payload: { session_id: PRIVATE, msg_id: 1077, sender_id: PEER } });
+    const lines = $$('#messageList .msg-sys');
+    expect(lines.map((l) => bdis(l))).toEqual([[RTL], [RTL]]);
+    expect(lines.map((l) => l.textContent?.trim())).toEqual([`${RTL}撤回了一条消息`, `${RTL}撤回了一条消息`]);
+    expect(bdis($('#messageList .bubble-quote'))).toEqual([RTL]);
+    expect(text('#messageList .bubble-quote')).toBe(`${RTL}：几点`);
+
+    startQuote(msg({ seq: 2, senderId: PEER, text: '几点' }));
+    expect(bdis($('#quoteRow'))).toEqual([RTL, '几点']);
+    expect(text('#quoteRow .quote-row-text')).toBe(`回复 ${RTL}：几点`);
+
+    showTypingIndicator(PEER);
+    expect(bdis($('#chatTitle'))).toEqual([RTL]);
+    expect(text('#chatTitle')).toBe(`${RTL} 正在输入...`);
+
+    state.myGroups = [group({ name: RTL })];
+    openChat(GROUP, 1, RTL);
+    expect(bdis($('#chatTitle'))).toEqual([RTL]);
+    expect(text('#chatTitle')).toBe(`${RTL}(5)`);
+  });
+
+  it('a session list preview that is a recall line isolates its name; any other preview is plain', () => {
+    state.lastMessagePreview.set(PRIVATE, `${RTL}撤回了一条消息`).set('p_7_8', '你撤回了一条消息').set('p_7_9', '我: (1) 好');
+    state.lastMessageTime.set(PRIVATE, 3).set('p_7_8', 2).set('p_7_9', 1);
+    show('list');
+    const previews = $$('#sessionList .session-preview');
+    expect(previews.map((p) => bdis(p))).toEqual([[RTL], [], []]);
+    expect(previews.map((p) => p.textContent?.trim())).toEqual([`${RTL}撤回了一条消息`, '你撤回了一条消息', '我: (1) 好']);
   });
 });
 

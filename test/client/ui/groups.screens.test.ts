@@ -194,6 +194,29 @@ describe('the group settings screen', () => {
     expect(s.querySelector(`button.gs-member[data-uid="${ME}"]`)).toBeNull();
   });
 
+  it('of another group than the last shows nothing of the last while it loads, and acts on nothing', async () => {
+    openSettingsAs('owner');
+    el(screen('groupSettings'), '.topbar-back').click();
+    state.myGroups = [...state.myGroups, { group_id: '200', name: '读书会', member_count: 2, owner_id: ME, role: 2 }];
+    openChat('200', 1, '读书会');
+    el(screen('chat'), '#chatInfoBtn').click();
+    const s = screen('groupSettings');
+    expect(texts(s, '.gs-loading')).toEqual(['正在加载群成员…']);
+    expect(squash(s.textContent)).not.toContain('周末爬山');
+    expect(s.querySelectorAll('.gs-member')).toHaveLength(0);
+    expect(texts(s, '#gsNameRow .fr-cell-value')).toEqual(['读书会']);
+    const controls = Array.from(s.querySelectorAll<HTMLButtonElement | HTMLInputElement>('button.fr-cell, input, #gsLeaveBtn'));
+    expect(controls.length).toBeGreaterThan(5);
+    expect(controls.every((c) => c.disabled)).toBe(true);
+    push({
+      type: 'group.members.ok',
+      payload: { group_id: '200', name: '读书会', owner_id: ME, announcement: '', all_muted: false, members: [{ user_id: ME, nickname: '我自己', role: 2, card_name: '', mute_until: null }] },
+    });
+    expect(s.querySelector('.gs-loading')).toBeNull();
+    expect(texts(s, '#gsNameRow .fr-cell-value, #gsCountRow .fr-cell-value')).toEqual(['读书会', '1 人']);
+    expect(el<HTMLButtonElement>(s, '#gsLeaveBtn').disabled).toBe(false);
+  });
+
   it('an administrator sees no "－" when every other member is owner or administrator', () => {
     openSettingsAs('admin');
     push({

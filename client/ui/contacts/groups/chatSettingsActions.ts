@@ -1,6 +1,5 @@
 /** What both chat settings screens do on this device only: pin the chat and clear its history. */
 import { showActionSheet, toast } from '../../../core/screens.js';
-import { noteLocalClear } from '../../../contacts/groups/frames.js';
 import { groupsUi } from '../../../contacts/groups/screenState.js';
 import { state } from '../../../core/state.js';
 import { views } from '../../../core/views.js';
@@ -26,7 +25,6 @@ export function togglePinFromSettings(sessionId: string, on: boolean): void {
  * the messages, the preview and the time. The other members and the server keep theirs.
  */
 export function clearChatHistory(sessionId: string): void {
-  noteLocalClear(sessionId);
   clearLocalHistory(sessionId);
   state.lastMessagePreview.delete(sessionId);
   state.lastMessageTime.delete(sessionId);

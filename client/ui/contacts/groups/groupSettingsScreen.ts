@@ -10,7 +10,7 @@ import { doLeaveGroup, myGroupCard, openAnnouncementScreen, promptRenameGroup, p
 import { openAddMemberPicker, openRemoveMemberPicker } from '../../../contacts/groups/members.js';
 import { announcementPreview, canRemoveMember, memberBadge } from '../../../contacts/groups/rules.js';
 import { groupSeams } from '../../../contacts/groups/views.js';
-import { groupsUi } from '../../../contacts/groups/screenState.js';
+import { groupsUi, settingsLoaded } from '../../../contacts/groups/screenState.js';
 import type { GroupMember } from '../../../contacts/state.js';
 import { state } from '../../../core/state.js';
 import { avatarHtml } from '../avatar.js';
@@ -20,6 +20,7 @@ import { openMemberActionMenu } from './memberMenu.js';
 import { switchRow, valueRow } from './parts.js';
 
 export const CARD_UNSET = '未设置';
+export const SETTINGS_LOADING_TEXT = '正在加载群成员…';
 
 function memberCell(m: GroupMember, gid: string, now: number): TemplateResult {
   const badge = memberBadge(m, now);
@@ -64,13 +65,36 @@ function rows(gid: string): TemplateResult {
     <button type="button" id="gsLeaveBtn" class="btn profile-remove" @click=${doLeaveGroup}>退出群聊</button>`;
 }
 
+/**
+ * The screen before its group's member list has come: the same rows, without values of any other group
+ * (only the name the group list gives it), and not one of them acts.
+ */
+function loadingView(gid: string): TemplateResult {
+  const name = state.myGroups.find((g) => g.group_id === gid)?.name ?? '';
+  const none = () => {};
+  return html`<div class="fr-card gs-grid-card"><p class="gs-loading" role="status">${SETTINGS_LOADING_TEXT}</p></div>
+    <div class="fr-cells">
+      ${valueRow('gsNameRow', '群聊名称', name, none, true, true)}
+      ${valueRow('gsAnnouncementRow', '群公告', '', none, true, true)}
+      ${valueRow('gsSearchRow', '查找聊天记录', '', none, true, true)}
+      ${valueRow('gsCountRow', '群成员', '', null, false)}
+    </div>
+    <div class="fr-cells">${valueRow('gsCardRow', '我在本群的昵称', '', none, true, true)}</div>
+    <div class="fr-cells">
+      ${switchRow('gsMuteSwitch', '消息免打扰', false, none, true)}
+      ${switchRow('gsPinSwitch', '置顶聊天', false, none, true)}
+    </div>
+    <div class="fr-cells">${valueRow('gsClearRow', '清空聊天记录', '', none, true, true)}</div>
+    <button type="button" id="gsLeaveBtn" class="btn profile-remove" disabled>退出群聊</button>`;
+}
+
 export function drawGroupSettings(el: HTMLElement): void {
   const gid = groupsUi.groupSettingsGroupId;
+  let body: TemplateResult | typeof nothing = nothing;
+  if (gid !== null) body = settingsLoaded() ? html`<div class="fr-card gs-grid-card">${memberGrid(gid)}</div>${rows(gid)}` : loadingView(gid);
   render(
     html`${backTopbar('群聊设置', () => show('chat'))}
-      <div class="fr-body gs-body">
-        ${gid === null ? nothing : html`<div class="fr-card gs-grid-card">${memberGrid(gid)}</div>${rows(gid)}`}
-      </div>`,
+      <div class="fr-body gs-body" aria-busy=${gid !== null && !settingsLoaded() ? 'true' : 'false'}>${body}</div>`,
     el,
   );
 }

@@ -6,26 +6,29 @@ import { chevron } from '../parts.js';
 import { backArrow } from '../friends/icons.js';
 
 /** An on/off switch; the box moves at once when touched, and a redraw puts it where the state says. */
-export function switchControl(id: string, label: string, on: boolean, onChange: (on: boolean) => void): TemplateResult {
+export function switchControl(id: string, label: string, on: boolean, onChange: (on: boolean) => void, disabled = false): TemplateResult {
   const change = (e: Event) => onChange((e.target as HTMLInputElement).checked);
   return html`<label class="gs-switch">
-    <input id=${id} type="checkbox" role="switch" aria-label=${label} .checked=${live(on)} @change=${change} />
+    <input id=${id} type="checkbox" role="switch" aria-label=${label} .checked=${live(on)} ?disabled=${disabled} @change=${change} />
     <span class="gs-switch-track" aria-hidden="true"></span>
   </label>`;
 }
 
-/** A row with a label and a switch at the right. */
-export function switchRow(id: string, label: string, on: boolean, onChange: (on: boolean) => void): TemplateResult {
+/** A row with a label and a switch at the right; a disabled one cannot be moved. */
+export function switchRow(id: string, label: string, on: boolean, onChange: (on: boolean) => void, disabled = false): TemplateResult {
   return html`<div class="fr-cell gs-cell">
-    <span class="fr-cell-label">${label}</span><span class="gs-cell-fill"></span>${switchControl(id, label, on, onChange)}
+    <span class="fr-cell-label">${label}</span><span class="gs-cell-fill"></span>${switchControl(id, label, on, onChange, disabled)}
   </div>`;
 }
 
-/** A tappable row: label, value, and "›" unless the value already ends the row. */
-export function valueRow(id: string, label: string, value: string | TemplateResult, onTap: (() => void) | null, arrow = true): TemplateResult {
+/**
+ * A tappable row: label, value, and "›" unless the value already ends the row. A `disabled` row keeps
+ * its place and look but does nothing (a screen still loading its data).
+ */
+export function valueRow(id: string, label: string, value: string | TemplateResult, onTap: (() => void) | null, arrow = true, disabled = false): TemplateResult {
   const body = html`<span class="fr-cell-label">${label}</span><span class="fr-cell-value">${value}</span>${arrow ? chevron : nothing}`;
   return onTap
-    ? html`<button type="button" id=${id} class="fr-cell gs-cell" @click=${onTap}>${body}</button>`
+    ? html`<button type="button" id=${id} class="fr-cell gs-cell" ?disabled=${disabled} @click=${onTap}>${body}</button>`
     : html`<div id=${id} class="fr-cell gs-cell">${body}</div>`;
 }
 

@@ -5,7 +5,9 @@ import { registerViews } from '../../../core/views.js';
 import { messageRedraw } from '../../../messaging/redraw.js';
 import { registerMessagingSeams } from '../../../messaging/seams.js';
 import { registerScreen } from '../../screens.js';
+import { switchTab } from '../../tabs.js';
 import { openChat } from './open.js';
+import { registerChatSeams } from './seams.js';
 import { drawChatScreen, renderMessages } from './screen.js';
 import { renderChatTitle } from './title.js';
 import { setComposerRedraw } from '../composer/state.js';
@@ -20,4 +22,6 @@ export function installChatScreen(): void {
   registerMessagingSeams({ endTyping: () => clearTypingIndicator() });
   setTypingTitleRedraw(renderChatTitle);
   setComposerRedraw(renderComposer);
+  // My own avatar in a chat leads to the "我" tab.
+  registerChatSeams({ openMeTab: () => switchTab('profile') });
 }

@@ -12,13 +12,14 @@ import { MSG_TEXT, MSG_VIDEO, MSG_VOICE, parseTextPayload } from '../../../../pr
 import { isPrivateSessionId } from '../../../../protocol/session.js';
 import { avatarFaceOf } from '../../../contacts/directory/avatars.js';
 import { displayNameOf, groupMemberName } from '../../../contacts/directory/names.js';
-import type { AnnouncementEntry, ChatEntry, MessageEntry } from '../../../messaging/state.js';
+import type { AnnouncementEntry, ChatEntry, MessageEntry, SystemEntry } from '../../../messaging/state.js';
 import { entriesOf } from '../../../messaging/entries.js';
 import { retrySendMessage } from '../../../messaging/send.js';
-import { RECALLED_BY_ME_TEXT, recalledByText } from '../../../messaging/store.js';
+import { RECALLED_BY_ME_TEXT } from '../../../messaging/store.js';
 import { readMarkedEntry } from '../../../messaging/unread.js';
 import { state } from '../../../core/state.js';
 import { avatarHtml } from '../../contacts/avatar.js';
+import { recallLineView } from '../../isolate.js';
 import { bubbleView } from './bubbles/bubble.js';
 import { linkedText } from './bubbles/text.js';
 import { chatSeams } from './seams.js';
@@ -57,7 +58,7 @@ function recalledRow(msg: ChatEntry): TemplateResult {
     return html`<div class="msg-sys msg-recalled">${RECALLED_BY_ME_TEXT}<button type="button" class="msg-reedit"
       @click=${() => editRecalledText(text)}>重新编辑</button></div>`;
   }
-  return html`<div class="msg-sys msg-recalled">${msg.mine ? RECALLED_BY_ME_TEXT : recalledByText(displayNameOf(msg.senderId))}</div>`;
+  return html`<div class="msg-sys msg-recalled">${recallLineView(msg.mine, displayNameOf(msg.senderId))}</div>`;
 }
 
 /** "!" for a failed message, a spinner while one is on its way; neither in multi-select mode. */
@@ -104,9 +105,15 @@ function announcementRow(card: AnnouncementEntry, ctx: RowContext): TemplateResu
   </div>`;
 }
 
+/** A system line; the one standing for a recalled message names who recalled it, isolated. */
+function sysLineView(e: SystemEntry): TemplateResult | string {
+  if (e.recallBy === undefined) return e.text;
+  return recallLineView(e.recallBy === state.myUserId, displayNameOf(e.recallBy));
+}
+
 function entryRow(e: MessageEntry, ctx: RowContext): TemplateResult {
   let row: TemplateResult;
-  if (e.type === 'sys') row = html`<div class="msg-sys">${e.text}</div>`;
+  if (e.type === 'sys') row = html`<div class="msg-sys">${sysLineView(e)}</div>`;
   else if (e.type === 'announcement') row = announcementRow(e, ctx);
   else if (e.recalled) row = recalledRow(e);
   else row = messageRow(e, ctx);
@@ -139,7 +146,7 @@ function quotedSender(text: string): number | null {
  */
 function rowDeps(e: MessageEntry, ctx: RowContext): unknown[] {
   const divider = e.type === 'msg' && ctx.dividers.has(e) ? formatMessageTimeDivider(e.createdAt, ctx.now) : '';
-  if (e.type === 'sys') return [e.type, e.text];
+  if (e.type === 'sys') return [e.type, e.text, e.recallBy === undefined ? '' : ctx.person(e.recallBy)];
   if (e.type === 'announcement') return [e.type, e.text, e.mine, ctx.person(e.senderId), ctx.groupId];
   const quoteBy = quoteSenderOf(e);
   return [

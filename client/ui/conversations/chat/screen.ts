@@ -10,7 +10,7 @@ import { renderScreen } from '../../screens.js';
 import type { BubbleElement } from './bubbles/bubble.js';
 import { messageRowsView } from './messages.js';
 import { peerOf } from './peer.js';
-import { MESSAGE_LIST_ID, messageListEl, onListScroll, redrawKeepingPlace, restorePlace } from './scroll.js';
+import { keepBottomOnResize, MESSAGE_LIST_ID, messageListEl, onListScroll, redrawKeepingPlace, restorePlace } from './scroll.js';
 import { chatSeams } from './seams.js';
 import { chatUi } from './state.js';
 import { CHAT_TITLE_ID, renderChatTitle } from './title.js';
@@ -119,7 +119,10 @@ export function drawChatScreen(el: HTMLElement): void {
   drawMultiSelect();
   drawAnnounceBar();
   const list = messageListEl();
-  if (list) drawRows(list);
+  if (list) {
+    drawRows(list);
+    keepBottomOnResize(list);
+  }
   renderComposer();
   // The screen is made active right after it is drawn; the list is placed once it is laid out.
   queueMicrotask(restorePlace);

@@ -18,10 +18,27 @@ function fromBottom(el: HTMLElement): number {
   return el.scrollHeight - el.scrollTop - el.clientHeight;
 }
 
+// The list's height when last seen: a scroll that comes with a new height is the browser's answer to
+// the list growing or shrinking (a panel, the keyboard), not the user's, and must not lose the bottom.
+let seenHeight = -1;
+
+/** True once per new height of a laid-out list; a user who was at the bottom is put back there. */
+function followResize(el: HTMLElement): boolean {
+  const height = el.clientHeight;
+  if (height === seenHeight) return false;
+  const known = seenHeight >= 0;
+  seenHeight = height;
+  // The first height seen, or a list not laid out (hidden), is no change the user would see.
+  if (!known || height === 0) return false;
+  if (chatUi.messagesAtBottom) scrollToBottom(el);
+  return true;
+}
+
 /** Every scroll of the list: the at-bottom mark, and an older page when near the top. */
 export function onListScroll(): void {
   const el = messageListEl();
   if (!el) return;
+  if (followResize(el)) return;
   chatUi.messagesAtBottom = fromBottom(el) < AT_BOTTOM_PX;
   chatUi.scrollFromBottom = Math.max(0, fromBottom(el));
   onMessagesScroll(el.scrollTop);
@@ -56,6 +73,18 @@ export function redrawKeepingPlace(el: HTMLElement, preserveScrollFromBottom: bo
   if (!preserveScrollFromBottom) scrollToBottom(el);
   else if (el.clientHeight > 0) el.scrollTop = el.scrollHeight - oldHeight + oldTop;
   // A hidden list keeps its distance from the bottom, which an older page above does not change.
+}
+
+const watched = new WeakSet<HTMLElement>();
+
+/**
+ * The list's own box shrinks when a panel or the member list opens under it, or the on-screen keyboard
+ * makes the view shorter: a user who was at the bottom stays there, seeing the newest messages.
+ */
+export function keepBottomOnResize(el: HTMLElement): void {
+  if (watched.has(el) || typeof ResizeObserver === 'undefined') return;
+  watched.add(el);
+  new ResizeObserver(() => void followResize(el)).observe(el);
 }
 
 /** A picture in the list finished loading: it may have pushed the newest messages down. */

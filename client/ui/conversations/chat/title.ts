@@ -8,21 +8,25 @@ import { displayNameOf, nicknameOf, remarkOf } from '../../../contacts/directory
 import { state } from '../../../core/state.js';
 import type { CurrentSession } from '../../../core/state.js';
 import { groupOf, peerOf } from './peer.js';
-import { typingTitleText } from '../typing.js';
+import { TYPING_SUFFIX, typingUserName } from '../typing.js';
+import { isolated } from '../../isolate.js';
 
 export const CHAT_TITLE_ID = 'chatTitle';
 
-/** A group chat's title: from the group list when the group is in it, else the title it was opened with. */
-export function groupTitle(cur: CurrentSession): string {
+/**
+ * A group chat's title: "{name}({member_count})" from the group list when the group is in it (the name
+ * isolated from the count), else the title it was opened with.
+ */
+function groupTitleView(cur: CurrentSession): TemplateResult | string {
   const g = groupOf(cur.session_id);
-  return g ? `${g.name}(${g.member_count})` : cur.title;
+  return g ? html`${isolated(g.name)}(${g.member_count})` : cur.title;
 }
 
 function titleView(cur: CurrentSession | null): TemplateResult | typeof nothing {
   if (!cur) return nothing;
-  const typingText = typingTitleText();
-  if (typingText !== null) return html`<span class="chat-title-main">${typingText}</span>`;
-  if (cur.session_type === 1) return html`<span class="chat-title-main">${groupTitle(cur)}</span>`;
+  const typingName = typingUserName();
+  if (typingName !== null) return html`<span class="chat-title-main">${isolated(typingName)}${TYPING_SUFFIX}</span>`;
+  if (cur.session_type === 1) return html`<span class="chat-title-main">${groupTitleView(cur)}</span>`;
   const peer = peerOf(cur);
   if (peer === null) return html`<span class="chat-title-main">${cur.title}</span>`;
   const remark = remarkOf(peer);

@@ -17,6 +17,7 @@ import type { PickerSpec } from './panels.js';
 import { onFieldPaste } from './paste.js';
 import { composer, fieldHasText, MSG_INPUT_ID } from './state.js';
 import { EMOJI_LIST } from '../emoji.js';
+import { isolated } from '../../isolate.js';
 
 export const COMPOSER_ID = 'composer';
 export const MENTION_ALL_LABEL = '@全体成员（仅管理员可发，会强制推送给所有人）';
@@ -40,7 +41,7 @@ function quoteRow(): TemplateResult | typeof nothing {
   if (!q) return nothing;
   const name = q.senderId === null ? '' : displayNameOf(q.senderId);
   return html`<div id="quoteRow" class="quote-row">
-    <span class="quote-row-text">回复 ${name}：${q.text}</span>
+    <span class="quote-row-text">回复 ${isolated(name)}：${isolated(q.text)}</span>
     <button type="button" class="quote-row-close" aria-label="取消引用" @click=${cancelQuote}>✕</button>
   </div>`;
 }

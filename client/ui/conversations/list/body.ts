@@ -13,6 +13,7 @@ import { avatarHtml, groupTileHtml } from '../../contacts/avatar.js';
 import { renderScreen } from '../../screens.js';
 import { isPinned, openSessionActionSheet, togglePin, UNPIN_TEXT } from './actions.js';
 import { emptyListHint, listEntries, previewLine, rowMark } from './entries.js';
+import { previewView } from '../../isolate.js';
 import type { ListEntry } from './entries.js';
 import { attachRowGestures, resetRows } from './gestures.js';
 import type { RowHandlers } from './gestures.js';
@@ -80,7 +81,7 @@ function row(entry: ListEntry): TemplateResult {
         <span class="session-names"><span class="session-title">${entry.title}</span>${entry.sub
           ? html`<span class="session-sub">${entry.sub}</span>`
           : nothing}</span>
-        <span class="session-preview">${previewLine(entry)}</span>
+        <span class="session-preview">${previewView(previewLine(entry))}</span>
       </span>
       ${mark(entry)}
     </div>

@@ -13,6 +13,7 @@ import { chatUi } from '../state.js';
 import { jumpToMessage } from '../scroll.js';
 import { isEmojiOnlyMessage } from '../../emoji.js';
 import { linkifyCached } from '../linkify.js';
+import { isolated } from '../../../isolate.js';
 
 export const MENTION_ALL_PREFIX = '@全体成员 ';
 
@@ -40,10 +41,10 @@ export function linkedText(text: string): TemplateResult {
     : html`<a class="msg-link" href=${p.href} target="_blank" rel="noopener noreferrer" @click=${onLinkClick}>${p.text}</a>`))}`;
 }
 
-/** "{name}：{snippet}", the snippet being the media tag of a quoted media message. */
-export function quoteLine(q: QuoteData): string {
+/** The quote block's line, with the name isolated from the snippet after it. */
+function quoteLineView(q: QuoteData): TemplateResult | string {
   const snippet = QUOTE_TAGS[q.msgType] ?? q.text;
-  return q.senderId === null ? snippet : `${displayNameOf(q.senderId)}：${snippet}`;
+  return q.senderId === null ? snippet : html`${isolated(displayNameOf(q.senderId))}：${snippet}`;
 }
 
 function quoteBlock(q: QuoteData): TemplateResult {
@@ -53,7 +54,7 @@ function quoteBlock(q: QuoteData): TemplateResult {
     jumpToMessage(q.msgId);
   };
   return html`<div class="bubble-quote ${q.msgId === null ? '' : 'bubble-quote--jump'}" data-msg-id=${q.msgId ?? nothing}
-    @click=${jump}>${quoteLine(q)}</div>`;
+    @click=${jump}>${quoteLineView(q)}</div>`;
 }
 
 export interface TextBubbleParts {
