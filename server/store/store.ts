@@ -7,6 +7,7 @@
 import type { GroupStore } from './groupStore.js';
 import type { MessageLog } from './messageLog.js';
 import type { MessageStore } from './messageStore.js';
+import type { PushRegistrationStore } from './pushRegistrationStore.js';
 import type { ReportStore } from './reportStore.js';
 import type { FriendRequestStore } from './requestStore.js';
 import type { SmsCodeStore } from './smsCodeStore.js';
@@ -16,6 +17,7 @@ import type { TokenStore, UserStore } from './userStore.js';
 export type * from './groupStore.js';
 export type * from './messageLog.js';
 export type * from './messageStore.js';
+export type * from './pushRegistrationStore.js';
 export type * from './reportStore.js';
 export type * from './requestStore.js';
 export type * from './smsCodeStore.js';
@@ -32,6 +34,7 @@ export interface Store {
   readonly reports: ReportStore;
   readonly groups: GroupStore;
   readonly messages: MessageStore;
+  readonly pushRegistrations: PushRegistrationStore;
   /** Only a store that several nodes share has it: what a node reads back to fill in the notices it missed. */
   readonly messageLog?: MessageLog;
   close(): Promise<void>;
