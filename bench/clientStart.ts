@@ -11,6 +11,8 @@ import type { Browser } from 'playwright-core';
 import { launchChromium } from '../test/e2e/chromium.js';
 import { repoRoot } from './ipc.js';
 import { startNode } from './nodes.js';
+import { benchSnapshotStart } from './snapshotStart.js';
+import type { SnapshotStartFigures } from './snapshotStart.js';
 
 export interface ClientFigures {
   gzipBytes: { js: number; css: number; html: number; total: number };
@@ -22,6 +24,8 @@ export interface ClientFigures {
   runs: number;
   /** Why the first screen was not timed. */
   unavailable: string | null;
+  /** The warm start from a stored snapshot, or why it was not timed. */
+  warm?: SnapshotStartFigures | string;
 }
 
 const BLANK_PAGE = 'bench-blank.html';
@@ -117,7 +121,8 @@ export async function benchClientStart(outDir: string, dataDir: string): Promise
       client.push(await timeFirstScreen(browser, `${base}/`));
       blank.push(await timeFirstScreen(browser, `${base}/${BLANK_PAGE}`));
     }
-    return { gzipBytes, litGzipBytes, firstScreenMs: median(client), blankPageMs: median(blank), runs: RUNS, unavailable: null };
+    const warm = await benchSnapshotStart(base).catch((err: unknown) => (err instanceof Error ? err.message : String(err)).split('\n')[0] ?? 'failed');
+    return { gzipBytes, litGzipBytes, firstScreenMs: median(client), blankPageMs: median(blank), runs: RUNS, unavailable: null, warm };
   } catch (err) {
     return untimed(err);
   } finally {

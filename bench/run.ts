@@ -272,6 +272,13 @@ function tabulate(f: Figures): Table {
   const c = f.client;
   if (c.firstScreenMs === null) t.note(S6, 'start to first screen in Chromium', `n/a: ${c.unavailable ?? 'not timed'}`);
   else t.add(S6, `start to first screen in Chromium (median of ${c.runs}, cold context)`, c.firstScreenMs, ms, 'bare one-element page, same server', c.blankPageMs);
+  const w = c.warm;
+  if (w === undefined || typeof w === 'string') t.note(S6, 'warm start: navigation to the list from the snapshot', `n/a: ${w ?? 'not run'}`);
+  else {
+    t.add(S6, `warm start to the list, typical snapshot (median of ${w.typical.runs}; p95 ${w.typical.p95Ms.toFixed(0)} ms)`, w.typical.medianMs, ms, 'cold start to the first screen', c.firstScreenMs);
+    t.add(S6, `warm start to the list, ${(w.large.units / 1e6).toFixed(2)}M-unit snapshot (median of ${w.large.runs}; p95 ${w.large.p95Ms.toFixed(0)} ms)`, w.large.medianMs, ms, 'typical snapshot', w.typical.medianMs);
+    t.add(S6, 'snapshot save in the page (typical state)', w.saveMs, ms, 'warm start, typical', w.typical.medianMs);
+  }
   t.add(S6, 'bundle gzipped: JS + CSS + HTML', c.gzipBytes.total, kb, 'lit-html alone, gzipped', c.litGzipBytes);
   t.add(S6, 'bundle gzipped: JS', c.gzipBytes.js, kb, 'lit-html alone, gzipped', c.litGzipBytes);
   const r = f.render;

@@ -108,6 +108,7 @@ function timedStore(store: Store): Store {
     social: spans.wrap(store.social, 'store'),
     requests: spans.wrap(store.requests, 'store'),
     reports: spans.wrap(store.reports, 'store'),
+    pushRegistrations: spans.wrap(store.pushRegistrations, 'store'),
     groups: spans.wrap(store.groups, 'store'),
     messages: spans.wrap(withBatchSizes(store.messages, batches), 'store'),
     calls: spans.wrap(store.calls, 'store'),

@@ -7,7 +7,10 @@ import { installCalls } from './calls/install.js';
 import { installContacts } from './contacts/install.js';
 import { installCore } from './core/install.js';
 import { installMessaging } from './messaging/install.js';
+import { installSnapshot } from './messaging/snapshotInstall.js';
+import { installAlerts } from './shell/alertsInstall.js';
 import { installShell } from './shell/install.js';
+import { installLifecycle } from './shell/lifecycleInstall.js';
 import { installContactsScreens } from './ui/contacts/install.js';
 import { installFriends } from './ui/contacts/friends/install.js';
 import { installGroups } from './ui/contacts/groups/install.js';
@@ -30,6 +33,9 @@ export const INSTALLS: ReadonlyArray<() => void> = [
   installShell,
   installCalls,
   installCallScreen,
+  installSnapshot,
+  installAlerts,
+  installLifecycle,
 ];
 
 export function installClient(): void {

@@ -15,6 +15,7 @@ import { installClient } from './app.js';
 import { doLogout } from './core/session.js';
 import { startClient } from './core/startup.js';
 import { state } from './core/state.js';
+import { signOutByUser } from './shell/signOut.js';
 
 type TestGlobals = { __KIVO_TEST__?: unknown; __kivo?: unknown };
 
@@ -23,4 +24,4 @@ startClient();
 
 // Browser tests set the flag before any script runs; a normal page never exposes the state.
 const g = globalThis as TestGlobals;
-if (g.__KIVO_TEST__ === true) g.__kivo = { state, doLogout };
+if (g.__KIVO_TEST__ === true) g.__kivo = { state, doLogout, signOutByUser };

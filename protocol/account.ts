@@ -5,6 +5,8 @@ export const AUTH_PATHS = {
   register: '/auth/register',
   login: '/auth/login',
   resetPassword: '/auth/reset-password',
+  /** Ends the login whose token is in the `Authorization: Bearer` header. */
+  logout: '/auth/logout',
 } as const;
 
 export interface AccountAnswer<T = Record<string, unknown>> {

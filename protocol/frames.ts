@@ -186,6 +186,8 @@ export const FRAMES = {
   'user.set_nickname.ok': { dir: 'in' },
   'user.set_roaming': { dir: 'out', answer: 'user.set_roaming.ok' },
   'user.set_roaming.ok': { dir: 'in' },
+  // added later: a signed-out app stops receiving its account's push notices
+  'device.unregister_push': { dir: 'out', answer: null },
 } as const satisfies Record<string, FrameSpec>;
 
 export type FrameType = keyof typeof FRAMES;

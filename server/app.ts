@@ -24,14 +24,18 @@ import { listFeature } from './features/lists.js';
 import { messageFeature } from './features/messages/index.js';
 import { noticeSourceOf } from './features/messages/noticeSource.js';
 import { typingFeature } from './features/typing.js';
+import { deviceFeature } from './features/devices/index.js';
+import { OfflinePush } from './features/devices/offlinePush.js';
+import type { OfflinePushOptions } from './features/devices/offlinePush.js';
+import { logoutAction } from './http/logout.js';
 import { authRoutes } from './http/auth.js';
 import { createHttpHandler } from './http/handler.js';
 import { mediaOriginsOf } from './http/mediaRefs.js';
 import { createHttpServer } from './http/server.js';
 import { WindowLimiter } from './limiter.js';
 import { createLogger, safeUrl } from './log.js';
-import { createPushProvider } from './services/push/index.js';
-import type { PushProvider } from './services/push/index.js';
+import { createDevicePushProvider, createPushProvider } from './services/push/index.js';
+import type { DevicePushProvider, PushProvider } from './services/push/index.js';
 import { createSmsProvider } from './services/sms/index.js';
 import type { SmsProvider } from './services/sms/index.js';
 import { openStore } from './store/index.js';
@@ -48,6 +52,10 @@ export interface AppDeps {
   bus?: Bus;
   sms?: SmsProvider;
   push?: PushProvider;
+  /** The service that carries notices to phones (the recorder in tests); else the configured one. */
+  devicePush?: DevicePushProvider;
+  /** Coalescing window and retry waits of phone notices. */
+  devicePushOptions?: OfflinePushOptions;
   /** Largest message batch per transaction (1 turns group commit off; the bench compares). */
   maxMessageBatch?: number;
 }
@@ -103,13 +111,39 @@ function assemble(config: ServerConfig, deps: Opened): App {
   const { store, bus, logger: log } = deps;
   const now = deps.now ?? systemClock;
   const sms = deps.sms ?? createSmsProvider(config.sms, log);
-  const push = deps.push ?? createPushProvider(log);
+  const offlinePush = new OfflinePush({ store, provider: deps.devicePush ?? createDevicePushProvider(config.push, log), log }, deps.devicePushOptions);
+  // The announcement of who is away is logged as before; each of them then gets the phone notices.
+  const announced = createPushProvider(log);
+  const push: PushProvider = deps.push ?? {
+    name: `${announced.name}+${offlinePush.name}`,
+    notify: async (n) => {
+      await announced.notify(n);
+      await offlinePush.notify(n);
+    },
+  };
   const context: AppContext = { config, store, bus, log, now };
 
   const smsCodes = new SmsCodes(store.smsCodes, sms, config.limits, now, log);
   const official = new OfficialAccount(context, config.scryptLogN);
-  const accounts = new AccountService({ store, smsCodes, now, log, scryptLogN: config.scryptLogN, onRegistered: (u) => official.welcome(u) });
-  const routes = authRoutes({ accounts, limiter: new WindowLimiter(config.limits.authPerAddressPerMinute, 60_000, now) });
+  const accounts = new AccountService({
+    store, smsCodes, now, log, scryptLogN: config.scryptLogN, onRegistered: (u) => official.welcome(u),
+    // A new app login ends the old one: the old phone stops getting notices until it registers again.
+    onLogin: async (userId, platform) => {
+      if (platform === 'app') await store.pushRegistrations.removePushRegistrationsOf(userId);
+    },
+  });
+  // The gateway is built after the HTTP server; a logout only runs once it exists.
+  let gatewayRef: Gateway | null = null;
+  const logout = logoutAction({
+    store,
+    log,
+    endLogin: (login) => {
+      for (const c of gatewayRef?.connections ?? []) {
+        if (c.userId === login.user_id && c.platform === login.platform) c.endLogin();
+      }
+    },
+  });
+  const routes = authRoutes({ accounts, limiter: new WindowLimiter(config.limits.authPerAddressPerMinute, 60_000, now), logout });
   const testSeed = config.testSeedToken ? { token: config.testSeedToken, store, now } : null;
 
   const http = createHttpServer(config, createHttpHandler({ routes, staticDir: config.staticDir, trustProxy: config.trustProxy, log, testSeed, config, store, now }), log, now);
@@ -122,9 +156,12 @@ function assemble(config: ServerConfig, deps: Opened): App {
     groupFeature(context),
     messageFeature({ ...context, push, maxMessageBatch: deps.maxMessageBatch, mediaOrigins: mediaOriginsOf(config) }),
     callFeature({ ...context, push, sharedStore: store.messageLog !== undefined }),
+    deviceFeature(context),
+    { register: () => {}, drain: () => offlinePush.close() },
   ];
   for (const f of features) f.register(router);
   const gateway = attachGateway(server, context, router, { admit: http.admitUpgrade, limitLog: http.limitLog });
+  gatewayRef = gateway;
 
   let closing: Promise<void> | null = null;
   return {

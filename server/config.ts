@@ -78,6 +78,8 @@ export interface ServerConfig {
   /** How long a node's sockets count as online without a presence refresh. */
   presenceTtlMs: number;
   sms: SmsConfig;
+  /** Push notices to phones: a service endpoint and its key; without both they are only logged. */
+  push: { url: string | null; key: string | null };
   logLevel: LogLevel;
   websiteUrl: string;
   domains: string[];
@@ -312,6 +314,13 @@ function sharedServices(env: Env): { databaseUrl: string | null; redisUrl: strin
   return { databaseUrl, redisUrl };
 }
 
+// ---- push notices ----
+function pushService(env: Env): { url: string | null; key: string | null } {
+  const url = optional(env, 'KIVO_PUSH_URL');
+  if (url && !/^https?:\/\//.test(url)) throw new ConfigError('KIVO_PUSH_URL must start with http:// or https://');
+  return { url, key: optional(env, 'KIVO_PUSH_KEY') };
+}
+
 function logLevel(env: Env): LogLevel {
   const v = text(env, 'KIVO_LOG_LEVEL', 'info') as LogLevel;
   if (!LOG_LEVELS.includes(v)) throw new ConfigError(`KIVO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
@@ -341,6 +350,7 @@ export function loadConfig(argv: readonly string[], env: Env): ServerConfig {
     redisPrefix: text(e, 'KIVO_REDIS_PREFIX', 'kivo:'),
     presenceTtlMs: int(e, 'KIVO_PRESENCE_TTL_MS', 15_000, 300, 600_000),
     sms: sms(e),
+    push: pushService(e),
     logLevel: logLevel(e),
     websiteUrl: text(e, 'KIVO_WEBSITE_URL', ''),
     domains: list(e, 'KIVO_DOMAINS'),

@@ -1,14 +1,14 @@
 /**
  * Wires voice calls into core: the call frames, the hooks core calls (ICE list at the handshake, the
  * reset of the error table, whether an invitation is pending), sound locations, and the wake-up of the
- * sound context on the first touch. Calling it again changes nothing.
+ * sound context on every touch. Calling it again changes nothing.
  */
 import { CALL_ICE_SERVERS } from '../config.js';
 import { registerFrameHandler } from '../core/dispatcher.js';
 import { onSignOut } from '../core/events.js';
 import { registerHooks } from '../core/hooks.js';
 import { resolveMediaUrl } from '../core/mediaUrl.js';
-import { setSoundUrlResolver, unlockSfx } from '../platform/audio.js';
+import { installSfxUnlock, setSoundBase } from '../platform/audio.js';
 import { onCallAnswer, onCallIceCandidate, onCallOffer, setCallIceServers } from './media.js';
 import { resetCallState } from './reset.js';
 import { callInvitePending, onCallAccepted, onCallBusy, onCallEnded, onCallInviteOk, onCallInvited } from './signalling.js';
@@ -26,9 +26,7 @@ export function installCalls(): void {
   registerFrameHandler('call.ice_candidate', (f) => onCallIceCandidate(f.payload ?? {}));
   registerHooks({ setCallIceServers, resetCallState, callInvitePending });
   onSignOut(resetCallState);
-  // After sign-in the sounds come from the server, before it from beside the page.
-  setSoundUrlResolver((name) => (state.myServerAddr ? resolveMediaUrl(`/sounds/${name}`) : `sounds/${name}`));
-  if (typeof document !== 'undefined') {
-    for (const type of ['touchstart', 'click'] as const) document.addEventListener(type, unlockSfx, { capture: true });
-  }
+  // After sign-in the sounds come from the server, before it from beside the page (the alerts set the same).
+  setSoundBase(() => (state.myServerAddr ? resolveMediaUrl('/sounds/') : null));
+  installSfxUnlock();
 }

@@ -1,163 +1,221 @@
 /**
- * The sound machinery shared by alerts and call tones: one sound context created on first need (or
- * never, on a host without one), sound files fetched once and decoded, synthesised beeps, and unloading
- * media players so that no lock-screen player stays behind. Every failure here is silent to the user.
+ * The sound machinery shared by the message alert and the call tones: one sound context woken by the
+ * user's first touch, sound files fetched once and decoded, a one-off media player as the fallback,
+ * synthesised tones, and clearing the system's now-playing display (iOS otherwise leaves a lock-screen
+ * player showing the app's name after a media player ends, which is why the context is preferred).
  */
+import { diag } from './log.js';
 
-type Ctx = AudioContext;
-
-let ctx: Ctx | null = null;
-const sfxBuffers = new Map<string, AudioBuffer>();
-/** Where a named sound is fetched from; the layer that knows the server address sets it. */
-let soundUrlOf: (name: string) => string = (name) => `sounds/${name}`;
-
-/** The constructor the host offers, if any (tests put a fake one in place). */
-function contextClass(): (new () => Ctx) | null {
-  const g = globalThis as { AudioContext?: new () => Ctx; webkitAudioContext?: new () => Ctx };
-  return g.AudioContext ?? g.webkitAudioContext ?? null;
+/** What the page offers for sound; tests and hosts without sound replace parts of it. */
+export interface AudioHost {
+  /** A new sound context, or null when the host has none. */
+  createContext(): AudioContext | null;
+  fetch(url: string): Promise<Response>;
+  /** A media player for a URL. */
+  createPlayer(url: string): HTMLAudioElement | null;
+  mediaSession(): MediaSession | null;
 }
 
-/** A new context of its own (the fallback beeps), or null. */
-export function newAudioContext(): Ctx | null {
-  const C = contextClass();
-  if (!C) return null;
+type AudioGlobals = {
+  AudioContext?: typeof AudioContext;
+  webkitAudioContext?: typeof AudioContext;
+  Audio?: typeof Audio;
+  fetch?: typeof fetch;
+  navigator?: { mediaSession?: MediaSession };
+};
+
+const g = globalThis as AudioGlobals;
+
+const browserAudio: AudioHost = {
+  createContext() {
+    const Ctor = g.AudioContext ?? g.webkitAudioContext;
+    if (!Ctor) return null;
+    try {
+      return new Ctor();
+    } catch {
+      return null;
+    }
+  },
+  fetch: (url) => (g.fetch ? g.fetch(url) : Promise.reject(new Error('no fetch'))),
+  createPlayer: (url) => (g.Audio ? new g.Audio(url) : null),
+  mediaSession: () => g.navigator?.mediaSession ?? null,
+};
+
+export const audioHost: AudioHost = { ...browserAudio };
+
+/** Tests replace parts of the host; `resetAudio` puts the browser's back and forgets the context and the cache. */
+export function setAudioHost(parts: Partial<AudioHost>): void {
+  Object.assign(audioHost, parts);
+}
+
+export function resetAudio(): void {
+  Object.assign(audioHost, browserAudio);
+  sharedCtx = null;
+  sfxBuffers.clear();
+  soundBase = () => null;
+}
+
+/** Test use: the same as `resetAudio`. */
+export const resetAudioForTests = (): void => resetAudio();
+
+// ---- the shared context ---------------------------------------------------------------------------
+
+let sharedCtx: AudioContext | null = null;
+
+/** A new context of its own (a fallback beep that closes its own context), or null. */
+export function newAudioContext(): AudioContext | null {
+  return audioHost.createContext();
+}
+
+/** The one shared context, created on first need; null when the host has none. */
+export function sfxContext(): AudioContext | null {
+  sharedCtx ??= audioHost.createContext();
+  return sharedCtx;
+}
+
+/** On every touch and click: creates the context if needed and resumes it when suspended (iOS allows sound only after a gesture). */
+export function unlockSfx(): void {
+  const ctx = sfxContext();
+  if (!ctx || ctx.state === 'running') return;
   try {
-    return new C();
+    ctx.resume().catch(() => {});
   } catch {
-    return null;
+    // a context that cannot resume stays silent; the fallbacks cover it
   }
 }
 
-/** The shared context, created when first needed; null when the host has none. */
-export function sfxContext(): Ctx | null {
-  ctx ??= newAudioContext();
-  return ctx;
+type EventTargetLike = { addEventListener(type: string, fn: () => void, opts?: boolean | AddEventListenerOptions): void };
+
+let unlockInstalled = false;
+
+/** Listens for the first and every later touch start and click, before other handlers, for the page's life. */
+export function installSfxUnlock(target: EventTargetLike | null = (globalThis as { document?: EventTargetLike }).document ?? null): void {
+  if (unlockInstalled || !target) return;
+  unlockInstalled = true;
+  target.addEventListener('touchstart', unlockSfx, { capture: true, passive: true });
+  target.addEventListener('click', unlockSfx, { capture: true });
 }
 
-/** The shared context only if it already exists (never creates one). */
-export function existingSfxContext(): Ctx | null {
-  return ctx;
+// ---- sound files ------------------------------------------------------------------------------------
+
+/** Decoded sounds by name, each fetched once. */
+export const sfxBuffers = new Map<string, AudioBuffer>();
+
+/** The server's "/sounds/" address once a server is known; registered by the shell. */
+let soundBase: () => string | null = () => null;
+
+export function setSoundBase(fn: () => string | null): void {
+  soundBase = fn;
 }
 
-/** Wakes the shared context on a user gesture (some hosts allow sound only after one). */
-export function unlockSfx(): void {
-  const c = sfxContext();
-  if (c && c.state === 'suspended') c.resume().catch(() => {});
-}
-
-export function setSoundUrlResolver(fn: (name: string) => string): void {
-  soundUrlOf = fn;
-}
-
+/** The server path "/sounds/{name}" when a server is known, else "sounds/{name}" beside the page. */
 export function soundUrl(name: string): string {
-  return soundUrlOf(name);
+  const base = soundBase();
+  return base ? `${base}${name}` : `sounds/${name}`;
 }
 
-/** The decoded sound, fetched once. */
 export async function loadSfx(name: string): Promise<AudioBuffer> {
   const cached = sfxBuffers.get(name);
   if (cached) return cached;
-  const c = sfxContext();
-  if (!c) throw new Error('no audio ctx');
-  const res = await fetch(soundUrl(name));
+  const ctx = sfxContext();
+  if (!ctx) throw new Error('no audio ctx');
+  const res = await audioHost.fetch(soundUrl(name));
   if (!res.ok) throw new Error(`sound ${res.status}`);
-  const buf = await c.decodeAudioData(await res.arrayBuffer());
+  const buf = await ctx.decodeAudioData(await res.arrayBuffer());
   sfxBuffers.set(name, buf);
   return buf;
 }
 
 export interface SfxOptions {
   loop?: boolean;
+  /** 1 unless given. */
   volume?: number;
 }
 
-/** Plays a sound file on the shared context; resolves to its stop action. */
+/** Plays a sound file on the shared context; resolves to its stop action, rejects when it cannot play. */
 export async function playSfx(name: string, opts: SfxOptions = {}): Promise<() => void> {
-  const c = sfxContext();
-  if (!c) throw new Error('no audio ctx');
-  if (c.state !== 'running') {
+  const ctx = sfxContext();
+  if (!ctx) throw new Error('no audio ctx');
+  if (ctx.state !== 'running') {
     try {
-      await c.resume();
+      await ctx.resume();
     } catch {
       // checked just below
     }
-    if ((c.state as string) !== 'running') throw new Error('audio ctx not running');
+    if ((ctx.state as AudioContextState) !== 'running') throw new Error('audio ctx not running');
   }
   const buf = await loadSfx(name);
-  const src = c.createBufferSource();
-  const gain = c.createGain();
+  const src = ctx.createBufferSource();
   src.buffer = buf;
   src.loop = opts.loop === true;
+  const gain = ctx.createGain();
   gain.gain.value = opts.volume ?? 1;
   src.connect(gain);
-  gain.connect(c.destination);
+  gain.connect(ctx.destination);
   src.start();
+  let stopped = false;
   return () => {
+    if (stopped) return;
+    stopped = true;
     try {
       src.stop();
     } catch {
-      // already stopped
+      // already ended
     }
     src.disconnect();
     gain.disconnect();
   };
 }
 
-/**
- * A tone on the shared context: `freq` Hz from `offset` s for `duration` s, rising to `volume` over
- * 0.02 s, holding until 0.03 s before the end, falling to 0 at the end. Nothing without a context.
- */
-export function beepTone(freq: number, offset: number, duration: number, volume = 0.12): void {
-  const c = sfxContext();
-  if (!c) return;
+/** A tone on the shared context: a straight rise over 0.02 s, a hold, a straight fall over the last 0.03 s. */
+export function beepTone(freq: number, startOffset: number, duration: number, volume = 0.12): void {
+  const ctx = sfxContext();
+  if (!ctx) return;
   try {
-    const t0 = c.currentTime + offset;
+    const t0 = ctx.currentTime + startOffset;
     const end = t0 + duration;
-    const osc = c.createOscillator();
-    const gain = c.createGain();
+    const osc = ctx.createOscillator();
     osc.frequency.value = freq;
+    const gain = ctx.createGain();
     gain.gain.setValueAtTime(0, t0);
     gain.gain.linearRampToValueAtTime(volume, t0 + 0.02);
     gain.gain.setValueAtTime(volume, Math.max(t0 + 0.02, end - 0.03));
     gain.gain.linearRampToValueAtTime(0, end);
     osc.connect(gain);
-    gain.connect(c.destination);
+    gain.connect(ctx.destination);
     osc.start(t0);
     osc.stop(end + 0.02);
-  } catch {
-    // tones are best effort
+  } catch (err) {
+    diag('tone failed', err);
   }
 }
 
-/** Removes the system's now-playing metadata and sets its playback state to none. */
-export function clearNowPlaying(): void {
-  try {
-    const session = (globalThis.navigator as Navigator | undefined)?.mediaSession;
-    if (!session) return;
-    session.metadata = null;
-    session.playbackState = 'none';
-  } catch {
-    // not every host has it
-  }
-}
+// ---- media players --------------------------------------------------------------------------------------
 
-/** Stops a player and lets it reload empty, then clears the now-playing display. */
+/** Stops a player and makes it reload empty, then clears the now-playing display it leaves behind. */
 export function unloadAudioEl(player: HTMLMediaElement | null | undefined): void {
-  if (player) {
-    try {
-      player.pause();
-      player.srcObject = null;
-      player.removeAttribute('src');
-      player.load();
-    } catch {
-      // a player that cannot unload is dropped anyway
-    }
+  if (!player) {
+    clearNowPlaying();
+    return;
+  }
+  try {
+    player.pause();
+    player.srcObject = null;
+    player.removeAttribute('src');
+    player.load();
+  } catch {
+    // a player that is already gone needs nothing more
   }
   clearNowPlaying();
 }
 
-/** Test use: forget the shared context and the decoded sounds. */
-export function resetAudioForTests(): void {
-  ctx = null;
-  sfxBuffers.clear();
+export function clearNowPlaying(): void {
+  try {
+    const ms = audioHost.mediaSession();
+    if (!ms) return;
+    ms.metadata = null;
+    ms.playbackState = 'none';
+  } catch {
+    // ignored
+  }
 }

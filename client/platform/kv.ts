@@ -49,6 +49,16 @@ export function kvSet(key: string, value: string): void {
   }
 }
 
+/** Writes and says whether the store took it (a full store refuses); the old value then stays. */
+export function kvTrySet(key: string, value: string): boolean {
+  try {
+    backend.setItem(key, value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function kvRemove(key: string): void {
   try {
     backend.removeItem(key);

@@ -6,6 +6,7 @@ import { hooks } from '../core/hooks.js';
 import { state } from '../core/state.js';
 import { callDesktop } from '../platform/shells.js';
 import { redrawTabBars } from '../ui/tabs.js';
+import { updateFavicon } from './favicon.js';
 
 export const APP_TITLE = 'Kivo';
 
@@ -25,5 +26,6 @@ export function updateUnreadBadge(): void {
   if (state.IS_PC) callDesktop('setUnread', total);
   hooks.scheduleSnapshotSave();
   if (typeof document !== 'undefined') document.title = windowTitleFor(total);
+  updateFavicon(total > 0);
   updateTabDots();
 }

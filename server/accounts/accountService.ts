@@ -30,6 +30,8 @@ export interface AccountServiceDeps {
   scryptLogN: number;
   /** Runs once a new account exists (the official account's welcome); a failure is logged, not the user's problem. */
   onRegistered?: (user: UserRecord) => Promise<void>;
+  /** Runs after a new login of (user, platform) replaced the previous one (a new app login drops the old phone's push registration). */
+  onLogin?: (userId: number, platform: Platform) => Promise<void>;
   /** The password hashing; the real scrypt unless a test watches it. */
   passwords?: Passwords;
 }
@@ -167,6 +169,7 @@ export class AccountService {
   private async issueToken(user: UserRecord, platform: Platform): Promise<string> {
     const token = newLoginToken();
     await this.d.store.tokens.setLoginToken(user.user_id, platform, tokenDigest(token), this.d.now());
+    await this.d.onLogin?.(user.user_id, platform).catch((err: unknown) => this.d.log.warn({ err, user_id: user.user_id }, 'after-login step failed'));
     return token;
   }
 }

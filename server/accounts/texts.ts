@@ -31,4 +31,5 @@ export const REFUSALS = {
   internal: r(5000, 500, '服务器出错了，请稍后再试'),
   notFound: r(4004, 404, '接口不存在'),
   badMethod: r(4005, 405, '请求方法不支持'),
+  notSignedIn: r(2005, 401, '登录已失效，请重新登录'),
 } as const;

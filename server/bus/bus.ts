@@ -42,6 +42,13 @@ export interface Bus {
   onlineAmong(userIds: readonly number[]): Promise<number[]>;
   /** Platforms on which `userId` has a socket. */
   onlinePlatforms(userId: number): Promise<Platform[]>;
+  /**
+   * The app says it went to the background (true) or came back (false); kept per socket, for every node
+   * to see. A new socket counts as in the foreground until it says otherwise.
+   */
+  setBackground(socket: BusSocket, background: boolean): Promise<void>;
+  /** Those of `userIds` whose app socket last said it is in the background, in the order given. */
+  backgroundAmong(userIds: readonly number[]): Promise<number[]>;
   /** Called when a user's first socket arrives (online) or last socket leaves (offline). */
   onPresence(listener: PresenceListener): () => void;
   close(): Promise<void>;

@@ -6,6 +6,8 @@ export class LocalBus implements Bus {
   /** user id → platform → its one socket. */
   private readonly sockets = new Map<number, Map<Platform, BusSocket>>();
   private readonly listeners = new Set<PresenceListener>();
+  /** Sockets whose app last said it is in the background. */
+  private readonly background = new WeakSet<BusSocket>();
 
   /** `onError` hears about a socket or listener that threw; delivery to the others goes on. */
   constructor(private readonly onError: (err: unknown) => void = () => {}) {}
@@ -47,6 +49,18 @@ export class LocalBus implements Bus {
 
   async onlinePlatforms(userId: number): Promise<Platform[]> {
     return [...(this.sockets.get(userId)?.keys() ?? [])];
+  }
+
+  async setBackground(socket: BusSocket, background: boolean): Promise<void> {
+    if (background) this.background.add(socket);
+    else this.background.delete(socket);
+  }
+
+  async backgroundAmong(userIds: readonly number[]): Promise<number[]> {
+    return userIds.filter((id) => {
+      const app = this.sockets.get(id)?.get('app');
+      return app !== undefined && this.background.has(app);
+    });
   }
 
   onPresence(listener: PresenceListener): () => void {

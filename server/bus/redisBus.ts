@@ -133,13 +133,45 @@ export class RedisBus implements Bus {
     this.local.set(socket.userId, mine);
     this.generations.set(socket, generation);
     if (older && older.socket !== socket) this.safely(() => older.socket.kick());
+    // A new app login is in the foreground until it says otherwise.
+    if (socket.platform === 'app') await this.cmd.hdel(this.backgroundKey, String(socket.userId)).catch(() => 0);
     if (!wasOnline) this.announce(socket.userId, true);
+  }
+
+  /** user id → the presence entry of the app login that said it is in the background. */
+  private get backgroundKey(): string {
+    return `${this.keys.prefix}bg`;
+  }
+
+  /** Removes the flag only when it still belongs to this login (a newer one may have set its own). */
+  private async clearBackground(userId: number, generation: number): Promise<void> {
+    await this.cmd.eval(
+      "if redis.call('HGET', KEYS[1], ARGV[1]) == ARGV[2] then return redis.call('HDEL', KEYS[1], ARGV[1]) end return 0",
+      1,
+      this.backgroundKey,
+      String(userId),
+      this.presence.entry(generation),
+    );
+  }
+
+  async setBackground(socket: BusSocket, background: boolean): Promise<void> {
+    const generation = this.generations.get(socket);
+    if (generation === undefined || socket.platform !== 'app') return;
+    if (background) await this.cmd.hset(this.backgroundKey, String(socket.userId), this.presence.entry(generation));
+    else await this.clearBackground(socket.userId, generation);
+  }
+
+  async backgroundAmong(userIds: readonly number[]): Promise<number[]> {
+    if (userIds.length === 0) return [];
+    const flags = await this.cmd.hmget(this.backgroundKey, ...userIds.map(String));
+    return userIds.filter((_, i) => flags[i] !== null && flags[i] !== undefined);
   }
 
   async detach(socket: BusSocket): Promise<void> {
     const generation = this.generations.get(socket);
     if (generation === undefined) return;
     this.generations.delete(socket);
+    if (socket.platform === 'app') await this.clearBackground(socket.userId, generation).catch((err: unknown) => this.log.warn({ err }, 'background flag not cleared'));
     const mine = this.local.get(socket.userId);
     if (mine?.get(socket.platform)?.socket !== socket) return;
     mine.delete(socket.platform);

@@ -3,7 +3,7 @@
  * them; other pages only from the configured origins (origins.ts), which get the CORS headers. A page
  * of any other origin is refused before the body is read, so it cannot even send a "simple" request.
  */
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { Logger } from 'pino';
 import { AUTH_PATHS } from '../../protocol/account.js';
 import { MAX_ACCOUNT_BODY_BYTES } from '../../protocol/limits.js';
@@ -16,12 +16,14 @@ import { readJsonBody } from './body.js';
 import type { OriginVerdict } from './origins.js';
 import { sendJson } from './respond.js';
 
-type Action = (body: Body, address: string) => Promise<Outcome<unknown>>;
+type Action = (body: Body, address: string, headers: IncomingHttpHeaders) => Promise<Outcome<unknown>>;
 
 export interface AuthDeps {
   accounts: AccountService;
   /** Register, login and reset per address; SMS codes have their own limits. */
   limiter: WindowLimiter;
+  /** Ends the login of the bearer token (logout.ts). */
+  logout?: (authorization: string | undefined) => Promise<Outcome<Record<string, never>>>;
 }
 
 function refuse(res: ServerResponse, r: Refusal, close = false): void {
@@ -31,7 +33,7 @@ function refuse(res: ServerResponse, r: Refusal, close = false): void {
 function allowOrigin(res: ServerResponse, origin: string): void {
   res.setHeader('Access-Control-Allow-Origin', origin);
   res.setHeader('Access-Control-Allow-Methods', 'POST, OPTIONS');
-  res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
+  res.setHeader('Access-Control-Allow-Headers', 'Content-Type, Authorization');
   res.setHeader('Access-Control-Max-Age', '86400');
 }
 
@@ -45,13 +47,14 @@ export interface AuthRequest {
 export function authRoutes(d: AuthDeps): Map<string, Action> {
   const limited =
     (action: Action): Action =>
-    async (body, address) =>
-      d.limiter.hit(address) ? action(body, address) : REFUSALS.tooFrequent;
+    async (body, address, headers) =>
+      d.limiter.hit(address) ? action(body, address, headers) : REFUSALS.tooFrequent;
   return new Map<string, Action>([
     [AUTH_PATHS.smsCode, (b, a) => d.accounts.requestSmsCode(b, a)],
     [AUTH_PATHS.register, limited((b) => d.accounts.register(b))],
     [AUTH_PATHS.login, limited((b) => d.accounts.login(b))],
     [AUTH_PATHS.resetPassword, limited((b) => d.accounts.resetPassword(b))],
+    ...(d.logout ? [[AUTH_PATHS.logout, (_b: Body, _a: string, h: IncomingHttpHeaders) => d.logout!(h.authorization)] as [string, Action]] : []),
   ]);
 }
 
@@ -79,7 +82,7 @@ export async function handleAuth(
   const read = await readJsonBody(req, MAX_ACCOUNT_BODY_BYTES);
   if (!read.ok) return read.reason === 'too_large' ? refuse(res, REFUSALS.bodyTooLarge, true) : refuse(res, REFUSALS.badJson);
   try {
-    const out = await action(read.body, address);
+    const out = await action(read.body, address, req.headers);
     if ('data' in out) sendJson(res, 200, { code: 0, message: 'ok', data: out.data });
     else refuse(res, out);
   } catch (err) {

@@ -8,6 +8,7 @@ import type { CallStore } from './callStore.js';
 import type { GroupStore } from './groupStore.js';
 import type { MessageLog } from './messageLog.js';
 import type { MessageStore } from './messageStore.js';
+import type { PushRegistrationStore } from './pushRegistrationStore.js';
 import type { ReportStore } from './reportStore.js';
 import type { FriendRequestStore } from './requestStore.js';
 import type { SmsCodeStore } from './smsCodeStore.js';
@@ -18,6 +19,7 @@ export type * from './callStore.js';
 export type * from './groupStore.js';
 export type * from './messageLog.js';
 export type * from './messageStore.js';
+export type * from './pushRegistrationStore.js';
 export type * from './reportStore.js';
 export type * from './requestStore.js';
 export type * from './smsCodeStore.js';
@@ -35,6 +37,7 @@ export interface Store {
   readonly groups: GroupStore;
   readonly messages: MessageStore;
   readonly calls: CallStore;
+  readonly pushRegistrations: PushRegistrationStore;
   /** Only a store that several nodes share has it: what a node reads back to fill in the notices it missed. */
   readonly messageLog?: MessageLog;
   close(): Promise<void>;

@@ -55,4 +55,6 @@ export interface TokenStore {
   setLoginToken(userId: number, platform: Platform, tokenHash: string, createdAt: number): Promise<void>;
   getLoginToken(tokenHash: string): Promise<LoginToken | null>;
   deleteLoginTokens(userId: number): Promise<void>;
+  /** Ends one login; which it was, or null when no login has that token. */
+  deleteLoginToken(tokenHash: string): Promise<LoginToken | null>;
 }

@@ -29,6 +29,8 @@ export const CLOSE_CODES = {
   handshakeFailed: 4001,
   kicked: 4002,
   handshakeTimeout: 4003,
+  /** The login was signed out (its token revoked). */
+  loginEnded: 4005,
   /** The peer did not read what it was sent: its send buffer went past its cap. */
   notReading: 4004,
   shutdown: 1001,
@@ -195,6 +197,13 @@ export class Connection implements BusSocket, Session {
     this.app.log.info({ user_id: this.userId, platform: this.platform, conn: this.connId }, 'kicked by a newer login');
     this.sendFrame({ type: 'kicked_offline' });
     this.end(CLOSE_CODES.kicked, 'signed in elsewhere');
+  }
+
+  /** Its login was signed out: the socket closes, and the client's next handshake with that token fails. */
+  endLogin(): void {
+    if (this.state === 'closed') return;
+    this.app.log.info({ user_id: this.userId, platform: this.platform, conn: this.connId }, 'login ended by sign-out');
+    this.end(CLOSE_CODES.loginEnded, 'signed out');
   }
 
   /** Closes the socket politely; late frames are ignored from now on. */

@@ -91,11 +91,12 @@ describe('a new user signs up, is greeted once, signs out and back in', () => {
     expect(await user.screensShown()).toEqual(['list']);
   });
 
-  it('comes back signed in after a reload, from the splash, without the login form showing', async () => {
+  it('comes back signed in after a reload, straight to the list from the snapshot, without the login form showing', async () => {
     await user.page.reload();
     await user.waitForScreen('list');
     await user.waitFor(() => (globalThis as { __kivo?: { state: { wsAuthed: boolean } } }).__kivo?.state.wsAuthed === true);
-    expect(await user.screensShown()).toEqual(['splashScreen', 'list']);
+    // The snapshot saved when the page was left draws the list before the first paint: not even the splash shows.
+    expect(await user.screensShown()).toEqual(['list']);
   });
 
   it('signs out to the login screen and logs in again straight to the list', async () => {

@@ -81,6 +81,7 @@ function validByType(p: Picks): Record<OutType, fc.Arbitrary<Frame>> {
     'client.background': none('client.background'),
     'client.foreground': none('client.foreground'),
     'device.register_push': fc.constantFrom('ios', 'android').map((os) => frame('device.register_push', { registration_id: 'reg-fuzz-1', platform: os })),
+    'device.unregister_push': none('device.unregister_push'),
     'friend.block': p.user.map((id) => frame('friend.block', { friend_id: id })),
     'friend.blocked_list': none('friend.blocked_list'),
     'friend.list': none('friend.list'),

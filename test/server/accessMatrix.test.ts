@@ -213,7 +213,7 @@ async function snapshot(): Promise<unknown> {
 const OWN_ONLY: readonly OutType[] = [
   'handshake', 'heartbeat', 'user.list', 'user.me', 'friend.list', 'friend.blocked_list', 'friend.requests.pending',
   'chat.list_private', 'group.list_mine', 'session.mute_list', 'user.search', 'client.background', 'client.foreground',
-  'device.register_push', 'user.set_nickname', 'user.set_avatar', 'user.set_roaming', 'account.delete',
+  'device.register_push', 'device.unregister_push', 'user.set_nickname', 'user.set_avatar', 'user.set_roaming', 'account.delete',
 ];
 
 describe('the access matrix', () => {

@@ -8,7 +8,8 @@ import { createApp } from '../../server/app.js';
 import type { App } from '../../server/app.js';
 import { loadConfig } from '../../server/config.js';
 import { createLogger } from '../../server/log.js';
-import type { PushProvider } from '../../server/services/push/index.js';
+import type { DevicePushProvider, PushProvider } from '../../server/services/push/index.js';
+import type { OfflinePushOptions } from '../../server/features/devices/offlinePush.js';
 import type { SmsProvider } from '../../server/services/sms/index.js';
 
 export interface TestApp {
@@ -28,6 +29,9 @@ export interface TestAppOptions {
   env?: Record<string, string>;
   sms?: SmsProvider;
   push?: PushProvider;
+  /** Phone notices go to this provider (a recorder) instead of the log. */
+  devicePush?: DevicePushProvider;
+  devicePushOptions?: OfflinePushOptions;
   startAt?: number;
   maxMessageBatch?: number;
 }
@@ -60,6 +64,8 @@ export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
     now: () => t,
     sms: opts.sms,
     push: opts.push,
+    devicePush: opts.devicePush,
+    devicePushOptions: opts.devicePushOptions,
     maxMessageBatch: opts.maxMessageBatch,
   });
   const port = await app.listen();

@@ -17,8 +17,6 @@ const NOT_YET: readonly OutType[] = [
   'account.delete',
   // search
   'chat.search_messages', 'global.search',
-  // app life and push registration
-  'client.background', 'client.foreground', 'device.register_push',
   // own profile
   'user.set_avatar', 'user.set_nickname', 'user.set_roaming',
 ];

@@ -7,6 +7,7 @@ import { StoreConflictError } from '../../server/store/store.js';
 import type { NewUser, Store } from '../../server/store/store.js';
 import { describeCallsContract } from './storeCallsContract.js';
 import { describeFriendsContract } from './storeFriendsContract.js';
+import { describeDevicesContract } from './storeDevicesContract.js';
 import { describeGroupsContract } from './storeGroupsContract.js';
 import { describeMessagingContract } from './storeMessagingContract.js';
 
@@ -173,5 +174,6 @@ export function describeStoreContract(name: string, open: () => Promise<StoreFix
     describeFriendsContract(() => store);
     describeGroupsContract(() => store);
     describeCallsContract(() => store);
+    describeDevicesContract(() => store);
   });
 }

@@ -16,14 +16,17 @@ export function publishMessage(d: Pick<MessageDeps, 'bus' | 'log'>, m: StoredMes
 }
 
 /**
- * Participants other than the sender with no socket online hear of it through the push provider;
+ * Participants other than the sender with no socket online, or whose app is in the background, hear of
+ * it through the push provider;
  * those who muted the session do not, unless the sender addressed everyone.
  */
 export async function announceOffline(d: MessageDeps, m: StoredMessage, recipients: readonly number[]): Promise<void> {
   try {
     const others = recipients.filter((id) => id !== m.sender_id);
     const online = new Set(await d.bus.onlineAmong(others));
-    const offline = others.filter((id) => !online.has(id));
+    // An app in the background still holds its socket, but nobody is looking: it is told by push.
+    const away = new Set(await d.bus.backgroundAmong(others.filter((id) => online.has(id))));
+    const offline = others.filter((id) => !online.has(id) || away.has(id));
     if (offline.length === 0) return;
     const muted = m.mention_all ? [] : await d.store.social.mutedAmong(m.session_id, offline);
     const user_ids = offline.filter((id) => !muted.includes(id));

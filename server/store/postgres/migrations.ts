@@ -194,4 +194,17 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       )`,
     ],
   },
+  {
+    // Phones registered for push notices: one id per user and system, an id owned by one account.
+    version: 5,
+    statements: [
+      `CREATE TABLE push_registrations (
+        user_id BIGINT NOT NULL REFERENCES users (user_id) ON DELETE CASCADE,
+        os TEXT NOT NULL,
+        registration_id TEXT NOT NULL UNIQUE,
+        updated_at BIGINT NOT NULL,
+        PRIMARY KEY (user_id, os)
+      )`,
+    ],
+  },
 ];

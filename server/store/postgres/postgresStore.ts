@@ -11,6 +11,7 @@ import { PgRequests } from './requests.js';
 import { PgSmsCodes } from './smsCodes.js';
 import { PgSocial } from './social.js';
 import { PgTokens } from './tokens.js';
+import { PgPushRegistrations } from './pushRegistrations.js';
 import { PgUsers } from './users.js';
 
 export interface PostgresStoreOptions {
@@ -27,6 +28,7 @@ export interface PostgresStoreOptions {
 export class PostgresStore implements Store {
   readonly users: PgUsers;
   readonly tokens: PgTokens;
+  readonly pushRegistrations: PgPushRegistrations;
   readonly smsCodes: PgSmsCodes;
   readonly social: PgSocial;
   readonly requests: PgRequests;
@@ -41,6 +43,7 @@ export class PostgresStore implements Store {
   private constructor(readonly db: Pg) {
     this.users = new PgUsers(db);
     this.tokens = new PgTokens(db);
+    this.pushRegistrations = new PgPushRegistrations(db);
     this.smsCodes = new PgSmsCodes(db);
     this.social = new PgSocial(db);
     this.requests = new PgRequests(db);

@@ -21,4 +21,12 @@ export class PgTokens implements TokenStore {
   async deleteLoginTokens(userId: number): Promise<void> {
     await this.db.run('DELETE FROM login_tokens WHERE user_id = $1', [userId]);
   }
+
+  async deleteLoginToken(tokenHash: string): Promise<LoginToken | null> {
+    const row = await this.db.one<{ user_id: string | number; platform: LoginToken['platform'] }>(
+      'DELETE FROM login_tokens WHERE token_hash = $1 RETURNING user_id, platform',
+      [tokenHash],
+    );
+    return row ? { user_id: Number(row.user_id), platform: row.platform } : null;
+  }
 }

@@ -190,4 +190,17 @@ export const MIGRATIONS: readonly Migration[] = [
       )`,
     ],
   },
+  {
+    // Phones registered for push notices: one id per user and system, an id owned by one account.
+    version: 5,
+    statements: [
+      `CREATE TABLE push_registrations (
+        user_id INTEGER NOT NULL REFERENCES users (user_id) ON DELETE CASCADE,
+        os TEXT NOT NULL,
+        registration_id TEXT NOT NULL UNIQUE,
+        updated_at BIGINT NOT NULL,
+        PRIMARY KEY (user_id, os)
+      )`,
+    ],
+  },
 ];

@@ -11,11 +11,13 @@ import { SqliteRequests } from './requests.js';
 import { SqliteSmsCodes } from './smsCodes.js';
 import { SqliteSocial } from './social.js';
 import { SqliteTokens } from './tokens.js';
+import { SqlitePushRegistrations } from './pushRegistrations.js';
 import { SqliteUsers } from './users.js';
 
 export class SqliteStore implements Store {
   readonly users: SqliteUsers;
   readonly tokens: SqliteTokens;
+  readonly pushRegistrations: SqlitePushRegistrations;
   readonly smsCodes: SqliteSmsCodes;
   readonly social: SqliteSocial;
   readonly requests: SqliteRequests;
@@ -27,6 +29,7 @@ export class SqliteStore implements Store {
   private constructor(private readonly db: Db) {
     this.users = new SqliteUsers(db);
     this.tokens = new SqliteTokens(db);
+    this.pushRegistrations = new SqlitePushRegistrations(db);
     this.smsCodes = new SqliteSmsCodes(db);
     this.social = new SqliteSocial(db);
     this.requests = new SqliteRequests(db);

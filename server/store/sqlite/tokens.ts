@@ -12,6 +12,7 @@ function prepare(db: Db) {
     ),
     tokenByHash: p('SELECT user_id, platform FROM login_tokens WHERE token_hash = ?'),
     deleteTokens: p('DELETE FROM login_tokens WHERE user_id = ?'),
+    deleteToken: p('DELETE FROM login_tokens WHERE token_hash = ? RETURNING user_id, platform'),
   };
 }
 
@@ -32,5 +33,9 @@ export class SqliteTokens implements TokenStore {
 
   async deleteLoginTokens(userId: number): Promise<void> {
     this.q.deleteTokens.run(userId);
+  }
+
+  async deleteLoginToken(tokenHash: string): Promise<LoginToken | null> {
+    return (this.q.deleteToken.get(tokenHash) as LoginToken | undefined) ?? null;
   }
 }

@@ -1,0 +1,2 @@
+/** The client's base page icon: a 64 × 64 PNG built into the client (the blue square with the white speech bubble). */
+export const KIVO_FAVICON_IMG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAEAAAABACAYAAACqaXHeAAAA6UlEQVR42u3byw0CQQwE0Y6LnMidDJYA0Ir9eLxuu0bijOqdYMaWLp7X+7NV+ijjVItOw3AJD4dwDQ+B6BJ/CaFb/CmErvGHELrH/0UYDTAlfhdhNMC0+B8EACYDZH7h0ZOKUCX6KQxVDc+CUPXw1RByil+BILf4aAQ5xkciyDU+CkHO8REIALjH30UAoEP8HQQAAAAAAAAAAIAfQgDwZwgALkS4EuNSlGvx+gBjH0YsnsacwlMBxjyPPx1TDsBiSmQVgM2YzAqAsXNClvGMyQHAqCwAjMsDwMoMS1OszbE4yeosy9MT1+e/48b7qp0W9gMAAAAASUVORK5CYII=';
