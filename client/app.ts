@@ -13,6 +13,7 @@ import { installGroups } from './ui/contacts/groups/install.js';
 import { installChatScreen } from './ui/conversations/chat/install.js';
 import { installSessionList } from './ui/conversations/list/install.js';
 import { installViews } from './ui/install.js';
+import { installMedia } from './ui/media/install.js';
 
 /** Every subsystem's install, in no particular order. */
 export const INSTALLS: ReadonlyArray<() => void> = [
@@ -26,6 +27,7 @@ export const INSTALLS: ReadonlyArray<() => void> = [
   installFriends,
   installGroups,
   installShell,
+  installMedia,
 ];
 
 export function installClient(): void {

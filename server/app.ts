@@ -27,6 +27,8 @@ import { authRoutes } from './http/auth.js';
 import { createHttpHandler } from './http/handler.js';
 import { mediaOriginsOf } from './http/mediaRefs.js';
 import { createHttpServer } from './http/server.js';
+import { UploadGuard } from './http/uploadGuard.js';
+import { MediaFiles } from './services/media/mediaFiles.js';
 import { WindowLimiter } from './limiter.js';
 import { createLogger, safeUrl } from './log.js';
 import { createPushProvider } from './services/push/index.js';
@@ -111,7 +113,9 @@ function assemble(config: ServerConfig, deps: Opened): App {
   const routes = authRoutes({ accounts, limiter: new WindowLimiter(config.limits.authPerAddressPerMinute, 60_000, now) });
   const testSeed = config.testSeedToken ? { token: config.testSeedToken, store, now } : null;
 
-  const http = createHttpServer(config, createHttpHandler({ routes, staticDir: config.staticDir, trustProxy: config.trustProxy, log, testSeed, config, store, now }), log, now);
+  const mediaFiles = new MediaFiles(config.media.dir);
+  const uploads = { files: mediaFiles, store, guard: new UploadGuard(config.media.uploadsPerMinute, config.media.concurrentUploads, now), media: config.media, log };
+  const http = createHttpServer(config, createHttpHandler({ routes, staticDir: config.staticDir, trustProxy: config.trustProxy, log, testSeed, config, store, now, uploads }), log, now);
   const server = http.server;
   const router = new FrameRouter();
   const features: Feature[] = [
@@ -133,6 +137,8 @@ function assemble(config: ServerConfig, deps: Opened): App {
     listen: async () => {
       // Before the port opens, so that no one registers before the official account exists.
       await official.ensure();
+      const leftovers = await mediaFiles.init();
+      if (leftovers > 0) log.info({ removed: leftovers }, 'media: removed unfinished uploads of an earlier run');
       return new Promise<number>((resolve, reject) => {
         server.once('error', reject);
         server.listen(config.port, config.host, () => {

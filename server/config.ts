@@ -3,7 +3,7 @@
  * defaults that run on one machine. Every setting is checked here, so a bad value stops start-up with
  * a clear message instead of failing later.
  */
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { IceServer, VersionRecord } from '../protocol/frames.js';
 import { hasForbiddenCharacter } from './accounts/userText.js';
 
@@ -105,6 +105,20 @@ export interface ServerConfig {
   /** Null when KIVO_OFFICIAL_ACCOUNT is off: new users then start with no friend. */
   official: OfficialAccountConfig | null;
   limits: Limits;
+  media: MediaConfig;
+}
+
+/** Uploads and the stored media files. */
+export interface MediaConfig {
+  /** Where uploads are stored (a volume every node shares when there are several). */
+  dir: string;
+  uploadsPerMinute: number;
+  /** Uploads one user may have running at once. */
+  concurrentUploads: number;
+  /** An upload body that sends nothing for this long is dropped. */
+  uploadIdleTimeoutMs: number;
+  /** An upload body must be whole within this time (it replaces the HTTP request time-out). */
+  uploadTimeoutMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -308,6 +322,17 @@ function logLevel(env: Env): LogLevel {
   return v;
 }
 
+function media(e: Env): MediaConfig {
+  const dataDir = resolve(text(e, 'KIVO_DATA_DIR', './data'));
+  return {
+    dir: resolve(text(e, 'KIVO_MEDIA_DIR', join(dataDir, 'media'))),
+    uploadsPerMinute: int(e, 'KIVO_UPLOADS_PER_MIN', 60, 1, 1_000_000),
+    concurrentUploads: int(e, 'KIVO_UPLOADS_CONCURRENT', 3, 1, 1000),
+    uploadIdleTimeoutMs: int(e, 'KIVO_UPLOAD_IDLE_TIMEOUT_MS', 30_000, 500, 600_000),
+    uploadTimeoutMs: int(e, 'KIVO_UPLOAD_TIMEOUT_MS', 15 * 60_000, 1000, 24 * 3_600_000),
+  };
+}
+
 /** Builds the configuration from `argv` (flags only, without node and the script) and `env`. */
 export function loadConfig(argv: readonly string[], env: Env): ServerConfig {
   const e: Env = { ...env, ...parseFlags(argv) };
@@ -355,6 +380,7 @@ export function loadConfig(argv: readonly string[], env: Env): ServerConfig {
       userSearchPerMinute: int(e, 'KIVO_USER_SEARCH_PER_MIN', 20, 1, 1_000_000),
       reportsPerHour: int(e, 'KIVO_REPORTS_PER_HOUR', 10, 1, 1_000_000),
     },
+    media: media(e),
   };
   // node:http refuses a header time-out longer than the whole request's.
   if (config.limits.httpHeadersTimeoutMs > config.limits.httpRequestTimeoutMs) {
