@@ -18,6 +18,7 @@ import { installChatScreen } from './ui/conversations/chat/install.js';
 import { installSessionList } from './ui/conversations/list/install.js';
 import { installCallScreen } from './ui/calls/install.js';
 import { installViews } from './ui/install.js';
+import { installMedia } from './ui/media/install.js';
 
 /** Every subsystem's install, in no particular order. */
 export const INSTALLS: ReadonlyArray<() => void> = [
@@ -36,6 +37,7 @@ export const INSTALLS: ReadonlyArray<() => void> = [
   installSnapshot,
   installAlerts,
   installLifecycle,
+  installMedia,
 ];
 
 export function installClient(): void {

@@ -11,6 +11,7 @@ import './styles/composer.css';
 import './styles/friends.css';
 import './styles/groups.css';
 import './styles/calls.css';
+import './styles/media.css';
 import { installClient } from './app.js';
 import { doLogout } from './core/session.js';
 import { startClient } from './core/startup.js';

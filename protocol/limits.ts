@@ -25,3 +25,6 @@ export const MAX_ACCOUNT_BODY_BYTES = 16 * 1024;
 export function isValidPhone(phone: string): boolean {
   return PHONE_PATTERN.test(phone);
 }
+
+/** Largest file a picker lets through and the server's upload limit (80 MB, decoded bytes). */
+export const MAX_UPLOAD_BYTES = 80 * 1024 * 1024;

@@ -32,6 +32,8 @@ import { authRoutes } from './http/auth.js';
 import { createHttpHandler } from './http/handler.js';
 import { mediaOriginsOf } from './http/mediaRefs.js';
 import { createHttpServer } from './http/server.js';
+import { UploadGuard } from './http/uploadGuard.js';
+import { MediaFiles } from './services/media/mediaFiles.js';
 import { WindowLimiter } from './limiter.js';
 import { createLogger, safeUrl } from './log.js';
 import { createDevicePushProvider, createPushProvider } from './services/push/index.js';
@@ -146,7 +148,9 @@ function assemble(config: ServerConfig, deps: Opened): App {
   const routes = authRoutes({ accounts, limiter: new WindowLimiter(config.limits.authPerAddressPerMinute, 60_000, now), logout });
   const testSeed = config.testSeedToken ? { token: config.testSeedToken, store, now } : null;
 
-  const http = createHttpServer(config, createHttpHandler({ routes, staticDir: config.staticDir, trustProxy: config.trustProxy, log, testSeed, config, store, now }), log, now);
+  const mediaFiles = new MediaFiles(config.media.dir);
+  const uploads = { files: mediaFiles, store, guard: new UploadGuard(config.media.uploadsPerMinute, config.media.concurrentUploads, now), media: config.media, log };
+  const http = createHttpServer(config, createHttpHandler({ routes, staticDir: config.staticDir, trustProxy: config.trustProxy, log, testSeed, config, store, now, uploads }), log, now);
   const server = http.server;
   const router = new FrameRouter();
   const features: Feature[] = [
@@ -172,6 +176,8 @@ function assemble(config: ServerConfig, deps: Opened): App {
     listen: async () => {
       // Before the port opens, so that no one registers before the official account exists.
       await official.ensure();
+      const leftovers = await mediaFiles.init();
+      if (leftovers > 0) log.info({ removed: leftovers }, 'media: removed unfinished uploads of an earlier run');
       return new Promise<number>((resolve, reject) => {
         server.once('error', reject);
         server.listen(config.port, config.host, () => {

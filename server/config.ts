@@ -3,7 +3,7 @@
  * defaults that run on one machine. Every setting is checked here, so a bad value stops start-up with
  * a clear message instead of failing later.
  */
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { IceServer, VersionRecord } from '../protocol/frames.js';
 import { hasForbiddenCharacter } from './accounts/userText.js';
 
@@ -108,6 +108,7 @@ export interface ServerConfig {
   official: OfficialAccountConfig | null;
   limits: Limits;
   calls: CallConfig;
+  media: MediaConfig;
 }
 
 /** Voice calls: how long a call rings, and the TURN relays whose short-lived credentials we sign. */
@@ -117,6 +118,19 @@ export interface CallConfig {
   /** Signs TURN credentials; never sent to a client and never logged. Null: no TURN entry is offered. */
   turnSecret: string | null;
   turnTtlSec: number;
+}
+
+/** Uploads and the stored media files. */
+export interface MediaConfig {
+  /** Where uploads are stored (a volume every node shares when there are several). */
+  dir: string;
+  uploadsPerMinute: number;
+  /** Uploads one user may have running at once. */
+  concurrentUploads: number;
+  /** An upload body that sends nothing for this long is dropped. */
+  uploadIdleTimeoutMs: number;
+  /** An upload body must be whole within this time (it replaces the HTTP request time-out). */
+  uploadTimeoutMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -338,6 +352,17 @@ function calls(env: Env): CallConfig {
   };
 }
 
+function media(e: Env): MediaConfig {
+  const dataDir = resolve(text(e, 'KIVO_DATA_DIR', './data'));
+  return {
+    dir: resolve(text(e, 'KIVO_MEDIA_DIR', join(dataDir, 'media'))),
+    uploadsPerMinute: int(e, 'KIVO_UPLOADS_PER_MIN', 60, 1, 1_000_000),
+    concurrentUploads: int(e, 'KIVO_UPLOADS_CONCURRENT', 3, 1, 1000),
+    uploadIdleTimeoutMs: int(e, 'KIVO_UPLOAD_IDLE_TIMEOUT_MS', 30_000, 500, 600_000),
+    uploadTimeoutMs: int(e, 'KIVO_UPLOAD_TIMEOUT_MS', 15 * 60_000, 1000, 24 * 3_600_000),
+  };
+}
+
 /** Builds the configuration from `argv` (flags only, without node and the script) and `env`. */
 export function loadConfig(argv: readonly string[], env: Env): ServerConfig {
   const e: Env = { ...env, ...parseFlags(argv) };
@@ -387,6 +412,7 @@ export function loadConfig(argv: readonly string[], env: Env): ServerConfig {
       reportsPerHour: int(e, 'KIVO_REPORTS_PER_HOUR', 10, 1, 1_000_000),
     },
     calls: calls(e),
+    media: media(e),
   };
   // node:http refuses a header time-out longer than the whole request's.
   if (config.limits.httpHeadersTimeoutMs > config.limits.httpRequestTimeoutMs) {

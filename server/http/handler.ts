@@ -9,6 +9,7 @@ import { clientAddress } from './clientAddress.js';
 import { handleAuth } from './auth.js';
 import type { authRoutes } from './auth.js';
 import { StoreHealth } from './health.js';
+import { MEDIA_PREFIX, serveMedia } from './mediaServe.js';
 import { judgeOrigin } from './origins.js';
 import { NOT_BUILT_HTML, PRIVACY_HTML, TERMS_HTML } from './pages.js';
 import { setClientPageHeaders } from './pagePolicy.js';
@@ -17,6 +18,8 @@ import { SOUNDS_DIR, soundFile } from './sounds.js';
 import { clientFile, serveFile } from './staticFiles.js';
 import { handleTestSeed } from './testSeed.js';
 import type { TestSeedDeps } from './testSeed.js';
+import { handleUpload, UPLOAD_PATHS } from './upload.js';
+import type { UploadDeps } from './upload.js';
 
 export interface HttpDeps {
   routes: ReturnType<typeof authRoutes>;
@@ -30,6 +33,8 @@ export interface HttpDeps {
   /** Probed by /healthz. */
   store: Store;
   now: Clock;
+  /** The upload endpoints and the stored media; absent, both answer 404. */
+  uploads?: UploadDeps;
 }
 
 const PAGES: Readonly<Record<string, string>> = { '/terms': TERMS_HTML, '/privacy': PRIVACY_HTML };
@@ -65,6 +70,8 @@ async function route(d: HttpDeps, health: StoreHealth, req: IncomingMessage, res
     return handleAuth(d.routes, req, res, { path, address: clientAddress(req, d.trustProxy), origin: judgeOrigin(req, d.config) }, d.log);
   }
   if (await handleTestSeed(d.testSeed ?? null, req, res, path)) return;
+  if (d.uploads && (path === UPLOAD_PATHS.json || path === UPLOAD_PATHS.raw)) return handleUpload(d.uploads, req, res, path);
+  if (d.uploads && path.startsWith(MEDIA_PREFIX)) return serveMedia(d.uploads.files, req, res, path);
 
   const head = req.method === 'HEAD';
   if (req.method !== 'GET' && !head) {

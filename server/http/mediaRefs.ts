@@ -62,6 +62,8 @@ export function mediaContentRefusal(msgType: number, content: string, origins: R
   if (!MEDIA_TYPES.has(msgType)) return null;
   const media = parseMediaPayload(content);
   if (!media) return null;
+  // A placeholder of an upload still running names a local preview, nothing others can load.
+  if (media.uploading) return ERRORS.MEDIA_URL_NOT_ALLOWED;
   if (media.name !== undefined && !fileNameOk(media.name)) return ERRORS.FILE_NAME_NOT_ALLOWED;
   if (msgType !== MSG_IMAGE && msgType !== MSG_VIDEO) return null;
   const refs = media.thumb_url === undefined ? [media.url] : [media.url, media.thumb_url];

@@ -14,6 +14,7 @@ import type { ServerConfig } from '../config.js';
 import { LimitLog } from '../limiter.js';
 import { clientAddress } from './clientAddress.js';
 import { AddressCap, addressKey } from './connectionCap.js';
+import { hasLongBody } from './longBody.js';
 import { judgeOrigin } from './origins.js';
 
 export interface HttpServer {
@@ -88,6 +89,8 @@ export function createHttpServer(
 
   server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
     if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+      // An upload in progress keeps its socket: the upload route times its body itself.
+      if (hasLongBody(socket)) return;
       const address = (socket as Duplex & { remoteAddress?: string }).remoteAddress ?? 'unknown';
       bit('http request time-out: headers or body too slow', addressKey(address), 'info');
       return refuseRaw(socket, '408 Request Timeout');

@@ -12,6 +12,9 @@ export const CHROMIUM_ARGS = [
   '--disable-component-update',
   '--no-first-run',
   '--disable-sync',
+  // A fake microphone and camera, granted without asking: the voice message flows record from it.
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
 ];
 
 function executable(path: string): boolean {

@@ -42,6 +42,8 @@ export interface ChatSeams {
   openMeTab(): void;
   /** Someone else's avatar: their profile, returning to the chat. */
   openContactProfile(userId: number): void;
+  /** The hold-to-talk button's text ("松开 发送" while recording). */
+  voiceButtonText(): string;
 }
 
 const noop = () => {};
@@ -64,6 +66,7 @@ export const chatSeams: ChatSeams = {
   openAnnouncementScreen: noop,
   openMeTab: noop,
   openContactProfile,
+  voiceButtonText: () => '按住 说话',
 };
 
 export function registerChatSeams(impl: Partial<ChatSeams>): void {

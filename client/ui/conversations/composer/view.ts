@@ -70,7 +70,7 @@ function textField(): TemplateResult {
 function holdToTalk(): TemplateResult {
   return html`<button type="button" id="holdToTalk" class="hold-talk" @pointerdown=${(e: PointerEvent) => chatSeams.voicePress(e)}
     @pointerup=${(e: PointerEvent) => chatSeams.voiceRelease(e)} @pointercancel=${(e: PointerEvent) => chatSeams.voiceRelease(e)}
-    @contextmenu=${keepFocus}>按住 说话</button>`;
+    @contextmenu=${keepFocus}>${chatSeams.voiceButtonText()}</button>`;
 }
 
 function inputBar(): TemplateResult {
