@@ -12,6 +12,8 @@ import { installFriends } from './ui/contacts/friends/install.js';
 import { installGroups } from './ui/contacts/groups/install.js';
 import { installChatScreen } from './ui/conversations/chat/install.js';
 import { installSessionList } from './ui/conversations/list/install.js';
+import { installMessageActions } from './ui/conversations/actions/install.js';
+import { installSearch } from './ui/conversations/search/install.js';
 import { installViews } from './ui/install.js';
 
 /** Every subsystem's install, in no particular order. */
@@ -26,6 +28,8 @@ export const INSTALLS: ReadonlyArray<() => void> = [
   installFriends,
   installGroups,
   installShell,
+  installMessageActions,
+  installSearch,
 ];
 
 export function installClient(): void {

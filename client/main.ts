@@ -10,6 +10,8 @@ import './styles/chat.css';
 import './styles/composer.css';
 import './styles/friends.css';
 import './styles/groups.css';
+import './styles/actions.css';
+import './styles/search.css';
 import { installClient } from './app.js';
 import { doLogout } from './core/session.js';
 import { startClient } from './core/startup.js';

@@ -22,6 +22,7 @@ import { groupFeature } from './features/groups/index.js';
 import { listFeature } from './features/lists.js';
 import { messageFeature } from './features/messages/index.js';
 import { noticeSourceOf } from './features/messages/noticeSource.js';
+import { searchFeature } from './features/search/index.js';
 import { typingFeature } from './features/typing.js';
 import { authRoutes } from './http/auth.js';
 import { createHttpHandler } from './http/handler.js';
@@ -120,6 +121,7 @@ function assemble(config: ServerConfig, deps: Opened): App {
     friendFeature({ ...context, limits: config.limits }),
     groupFeature(context),
     messageFeature({ ...context, push, maxMessageBatch: deps.maxMessageBatch, mediaOrigins: mediaOriginsOf(config) }),
+    searchFeature({ ...context, searchesPerMinute: config.limits.messageSearchPerMinute }),
   ];
   for (const f of features) f.register(router);
   const gateway = attachGateway(server, context, router, { admit: http.admitUpgrade, limitLog: http.limitLog });

@@ -18,8 +18,6 @@ const NOT_YET: readonly OutType[] = [
   // voice calls: signalling and the relayed media negotiation
   'call.accept', 'call.answer', 'call.cancel', 'call.diag', 'call.hangup', 'call.ice_candidate', 'call.invite',
   'call.offer', 'call.reject',
-  // search
-  'chat.search_messages', 'global.search',
   // app life and push registration
   'client.background', 'client.foreground', 'device.register_push',
   // own profile

@@ -8,6 +8,7 @@ import type { NewUser, Store } from '../../server/store/store.js';
 import { describeFriendsContract } from './storeFriendsContract.js';
 import { describeGroupsContract } from './storeGroupsContract.js';
 import { describeMessagingContract } from './storeMessagingContract.js';
+import { describeSearchContract } from './storeSearchContract.js';
 
 export interface StoreFixture {
   store: Store;
@@ -169,6 +170,7 @@ export function describeStoreContract(name: string, open: () => Promise<StoreFix
     });
 
     describeMessagingContract(() => store);
+    describeSearchContract(() => store);
     describeFriendsContract(() => store);
     describeGroupsContract(() => store);
   });

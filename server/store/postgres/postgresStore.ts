@@ -8,6 +8,7 @@ import { migrate } from './migrate.js';
 import { PgReports } from './reports.js';
 import { PgRequests } from './requests.js';
 import { PgSmsCodes } from './smsCodes.js';
+import { PgSearch } from './search.js';
 import { PgSocial } from './social.js';
 import { PgTokens } from './tokens.js';
 import { PgUsers } from './users.js';
@@ -32,6 +33,7 @@ export class PostgresStore implements Store {
   readonly reports: PgReports;
   readonly groups: PgGroups;
   readonly messages: PgMessages;
+  readonly search: PgSearch;
   /** Message ids rise in commit order across every node, so the message part doubles as the log. */
   readonly messageLog: MessageLog;
   private closed: Promise<void> | null = null;
@@ -46,6 +48,7 @@ export class PostgresStore implements Store {
     this.groups = new PgGroups(db);
     this.messages = new PgMessages(db);
     this.messageLog = this.messages;
+    this.search = new PgSearch(db);
   }
 
   /** Connects, brings the schema up to date, and answers once the store is ready for use. */

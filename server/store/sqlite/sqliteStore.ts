@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Store } from '../store.js';
 import { SqliteGroups } from './groups.js';
 import { SqliteMessages } from './messages.js';
+import { SqliteSearch } from './search.js';
 import { openDatabase } from './open.js';
 import { SqliteReports } from './reports.js';
 import { SqliteRequests } from './requests.js';
@@ -21,6 +22,7 @@ export class SqliteStore implements Store {
   readonly reports: SqliteReports;
   readonly groups: SqliteGroups;
   readonly messages: SqliteMessages;
+  readonly search: SqliteSearch;
 
   private constructor(private readonly db: Db) {
     this.users = new SqliteUsers(db);
@@ -31,6 +33,7 @@ export class SqliteStore implements Store {
     this.reports = new SqliteReports(db);
     this.groups = new SqliteGroups(db);
     this.messages = new SqliteMessages(db);
+    this.search = new SqliteSearch(db);
   }
 
   /** Opens (creating and migrating on first start) `kivo.db` in `dataDir`, or a file path ending in .db. */
