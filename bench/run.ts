@@ -34,6 +34,7 @@ import type { ProfileSummary } from './profile.js';
 import { writeResults } from './results.js';
 import { bareUsers, seedUsers } from './seed.js';
 import type { Seeded } from './seed.js';
+import { searchFigures } from './searchPhase.js';
 import { benchInserts } from './sqliteBaseline.js';
 import type { InsertFigure } from './sqliteBaseline.js';
 import { Table, UNITS, fmt } from './table.js';
@@ -393,6 +394,8 @@ async function main(): Promise<void> {
     const f = await measure(tmp);
     const table = tabulate(f);
     const n = notes(f);
+    log('search: server search over 1,000,000 messages, the list filter');
+    n.push(...searchFigures());
     const time = timeLines(f);
     const prof = profileLines(f.profile);
     console.log(`Kivo bench: ${f.cores} cores, Node ${process.version}, open-file limit ${f.fdLimit} per process\n`);

@@ -112,6 +112,7 @@ function timedStore(store: Store): Store {
     groups: spans.wrap(store.groups, 'store'),
     messages: spans.wrap(withBatchSizes(store.messages, batches), 'store'),
     calls: spans.wrap(store.calls, 'store'),
+    search: spans.wrap(store.search, 'store'),
     ...(store.messageLog ? { messageLog: store.messageLog } : {}),
     close: () => store.close(),
   };

@@ -17,6 +17,8 @@ import { installGroups } from './ui/contacts/groups/install.js';
 import { installChatScreen } from './ui/conversations/chat/install.js';
 import { installSessionList } from './ui/conversations/list/install.js';
 import { installCallScreen } from './ui/calls/install.js';
+import { installMessageActions } from './ui/conversations/actions/install.js';
+import { installSearch } from './ui/conversations/search/install.js';
 import { installViews } from './ui/install.js';
 import { installMedia } from './ui/media/install.js';
 
@@ -38,6 +40,8 @@ export const INSTALLS: ReadonlyArray<() => void> = [
   installAlerts,
   installLifecycle,
   installMedia,
+  installMessageActions,
+  installSearch,
 ];
 
 export function installClient(): void {

@@ -12,6 +12,8 @@ import './styles/friends.css';
 import './styles/groups.css';
 import './styles/calls.css';
 import './styles/media.css';
+import './styles/actions.css';
+import './styles/search.css';
 import { installClient } from './app.js';
 import { doLogout } from './core/session.js';
 import { startClient } from './core/startup.js';

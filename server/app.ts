@@ -23,6 +23,7 @@ import { groupFeature } from './features/groups/index.js';
 import { listFeature } from './features/lists.js';
 import { messageFeature } from './features/messages/index.js';
 import { noticeSourceOf } from './features/messages/noticeSource.js';
+import { searchFeature } from './features/search/index.js';
 import { typingFeature } from './features/typing.js';
 import { deviceFeature } from './features/devices/index.js';
 import { OfflinePush } from './features/devices/offlinePush.js';
@@ -162,6 +163,7 @@ function assemble(config: ServerConfig, deps: Opened): App {
     callFeature({ ...context, push, sharedStore: store.messageLog !== undefined }),
     deviceFeature(context),
     { register: () => {}, drain: () => offlinePush.close() },
+    searchFeature({ ...context, searchesPerMinute: config.limits.messageSearchPerMinute }),
   ];
   for (const f of features) f.register(router);
   const gateway = attachGateway(server, context, router, { admit: http.admitUpgrade, limitLog: http.limitLog });

@@ -52,6 +52,8 @@ export interface Limits {
   userSearchPerMinute: number;
   /** Reports one user may file per hour. */
   reportsPerHour: number;
+  /** Message searches (in all chats or one) per user and minute. */
+  messageSearchPerMinute: number;
 }
 
 /** The official service account every new user gets as a friend, with its greeting as a first message. */
@@ -410,6 +412,7 @@ export function loadConfig(argv: readonly string[], env: Env): ServerConfig {
       wsPingIntervalMs: int(e, 'KIVO_WS_PING_MS', 30_000, 0, 600_000),
       userSearchPerMinute: int(e, 'KIVO_USER_SEARCH_PER_MIN', 20, 1, 1_000_000),
       reportsPerHour: int(e, 'KIVO_REPORTS_PER_HOUR', 10, 1, 1_000_000),
+      messageSearchPerMinute: int(e, 'KIVO_MESSAGE_SEARCH_PER_MIN', 60, 1, 1_000_000),
     },
     calls: calls(e),
     media: media(e),

@@ -16,7 +16,7 @@ import { views } from '../core/views.js';
 import { chatEntriesOf, entriesOf, listFor, minHeldSeq, wireId } from './entries.js';
 import { claimOwnCopy, mergeResyncedHistory } from './merge.js';
 import { redrawIfCurrent } from './redraw.js';
-import { isClearedMessageTime, isClearedRow, isLocallyRemoved, isRemovedRange } from './removals.js';
+import { isClearedMessageTime, isClearedRow, isLocallyRemoved, isRemovedRange, settleDeletedInFlight } from './removals.js';
 import { historyRowToEntry, readHistoryRows } from './rows.js';
 import type { ChatEntry } from './state.js';
 import { dropRecallLinesFor, insertFresh } from './store.js';
@@ -142,7 +142,7 @@ export function onHistoryOk(frame: Frame): void {
   const rows = readHistoryRows(p.messages);
   const hasMore = p.has_more === true;
   const isPage = p.is_pagination === true;
-  const kept = rows.filter((r) => !isLocallyRemoved(sessionId, r));
+  const kept = rows.filter((r) => !isLocallyRemoved(sessionId, r) && !settleDeletedInFlight(r.clientMsgId, r.msgId, r.seq));
   const holdsSeq = entriesOf(sessionId).some((e) => e.type === 'msg' && e.seq !== null);
 
   if (!isPage && holdsSeq) {

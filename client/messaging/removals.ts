@@ -73,3 +73,31 @@ export function isRemovedRange(sessionId: string, from: number, to: number): boo
   }
   return true;
 }
+
+// Own messages deleted here while their frame was already on its way: the server will store them, so
+// the deletion is recorded once the acknowledgement or a re-fetched copy names them (client id → session).
+const deletedInFlight = new Map<string, string>();
+
+export function markDeletedInFlight(sessionId: string, clientMsgId: string): void {
+  deletedInFlight.set(clientMsgId, sessionId);
+}
+
+/**
+ * The server named an own message by its client id (its ack, or its copy in history): when that message
+ * was deleted in flight, its deletion is recorded now and true is answered (the caller drops it).
+ */
+export function settleDeletedInFlight(clientMsgId: string | null, msgId: number, seq: number | null): boolean {
+  if (clientMsgId === null) return false;
+  const sessionId = deletedInFlight.get(clientMsgId);
+  if (sessionId === undefined) return false;
+  deletedInFlight.delete(clientMsgId);
+  setIn(state.locallyDeletedMsgIds, sessionId).add(msgId);
+  if (seq !== null) setIn(state.locallyDeletedSeqs, sessionId).add(seq);
+  hooks.scheduleSnapshotSave();
+  return true;
+}
+
+/** Sign-out: nothing of the last account's sends stays pending. */
+export function forgetDeletedInFlight(): void {
+  deletedInFlight.clear();
+}

@@ -14,6 +14,7 @@ import type { ChatEntry } from './state.js';
 import { diag } from '../platform/log.js';
 import { chatEntriesOf, findByClientMsgId, isChatEntry, maxHeldSeq, wireId } from './entries.js';
 import { redrawIfCurrent } from './redraw.js';
+import { settleDeletedInFlight } from './removals.js';
 import { seams } from './seams.js';
 import { insertFresh, removeEntry } from './store.js';
 
@@ -129,6 +130,7 @@ export function onMessageAck(frame: Frame): void {
   const seq = wireId(p.seq);
 
   settleSendTimeout(clientMsgId);
+  if (settleDeletedInFlight(clientMsgId, msgId, seq)) return;
   for (const [sessionId, list] of state.messageStore) {
     const entry = list.find((e): e is ChatEntry => isChatEntry(e) && e.clientMsgId === clientMsgId);
     if (!entry) continue;

@@ -10,6 +10,7 @@ import type { MessageLog } from './messageLog.js';
 import type { MessageStore } from './messageStore.js';
 import type { PushRegistrationStore } from './pushRegistrationStore.js';
 import type { ReportStore } from './reportStore.js';
+import type { SearchStore } from './searchStore.js';
 import type { FriendRequestStore } from './requestStore.js';
 import type { SmsCodeStore } from './smsCodeStore.js';
 import type { SocialStore } from './socialStore.js';
@@ -21,6 +22,7 @@ export type * from './messageLog.js';
 export type * from './messageStore.js';
 export type * from './pushRegistrationStore.js';
 export type * from './reportStore.js';
+export type * from './searchStore.js';
 export type * from './requestStore.js';
 export type * from './smsCodeStore.js';
 export type * from './socialStore.js';
@@ -38,6 +40,7 @@ export interface Store {
   readonly messages: MessageStore;
   readonly calls: CallStore;
   readonly pushRegistrations: PushRegistrationStore;
+  readonly search: SearchStore;
   /** Only a store that several nodes share has it: what a node reads back to fill in the notices it missed. */
   readonly messageLog?: MessageLog;
   close(): Promise<void>;

@@ -121,6 +121,9 @@ const ROWS: Row[] = [
   { frame: 'session.set_mute', who: 'a stranger', actor: 'stranger', make: p('session.set_mute', () => ({ session_id: pxy, muted: true })), outcome: code('NOT_PARTICIPANT') },
   { frame: 'message.recall', who: 'a stranger', actor: 'stranger', make: p('message.recall', () => ({ msg_id: msgOfX })), outcome: code('message not found') },
   { frame: 'message.recall', who: 'the other participant', actor: 'y', make: p('message.recall', () => ({ msg_id: msgOfX })), outcome: code('not your message') },
+  // An outsider's search is answered as if nothing matched (the chat's existence stays unknown)
+  { frame: 'chat.search_messages', who: 'a stranger', actor: 'stranger', make: p('chat.search_messages', () => ({ session_id: pxy, session_type: 0, keyword: '说' })), outcome: { reply: 'chat.search_messages.ok' } },
+  { frame: 'global.search', who: 'a stranger (finds only their own chats)', actor: 'stranger', make: p('global.search', () => ({ keyword: '说' })), outcome: { reply: 'global.search.ok' } },
   { frame: 'report.create', who: 'a stranger (a message they cannot see)', actor: 'stranger', make: p('report.create', () => ({ target_user_id: id('x'), msg_id: msgOfX, reason: '骚扰' })), outcome: code('REPORT_INVALID') },
   // Friendships and requests
   { frame: 'friend.set_remark', who: 'a stranger', actor: 'stranger', make: p('friend.set_remark', () => ({ friend_id: id('y'), remark: '偷偷备注' })), outcome: code('REMARK_NOT_FRIENDS') },
@@ -140,6 +143,7 @@ const ROWS: Row[] = [
       { frame: 'session.set_mute', who, actor: n, make: p('session.set_mute', () => ({ session_id: group, muted: true })), outcome: code('NOT_PARTICIPANT') },
       { frame: 'message.send', who, actor: n, make: toGroup(G), outcome: code('NOT_PARTICIPANT') },
       { frame: 'message.recall', who, actor: n, make: p('message.recall', () => ({ msg_id: n === 'removed' ? msgOfRemoved : msgOfOwner })), outcome: code('message not found') },
+      { frame: 'chat.search_messages', who, actor: n, make: p('chat.search_messages', () => ({ session_id: group, session_type: 1, keyword: '说' })), outcome: { reply: 'chat.search_messages.ok' } },
       { frame: 'group.members', who, actor: n, make: p('group.members', () => ({ group_id: group })), outcome: code('NOT_PARTICIPANT') },
       { frame: 'group.add_member', who, actor: n, make: p('group.add_member', () => ({ group_id: group, user_id: id(n === 'removed' ? 'outsider' : 'member') })), outcome: code('NOT_PARTICIPANT') },
       { frame: 'group.remove_member', who, actor: n, make: p('group.remove_member', () => ({ group_id: group, user_id: id('member') })), outcome: code('NOT_PARTICIPANT') },

@@ -15,8 +15,6 @@ const CONNECTION_TYPES: readonly OutType[] = ['handshake', 'heartbeat'];
 const NOT_YET: readonly OutType[] = [
   // account deletion
   'account.delete',
-  // search
-  'chat.search_messages', 'global.search',
   // own profile
   'user.set_avatar', 'user.set_nickname', 'user.set_roaming',
 ];

@@ -27,6 +27,12 @@ async function fullRun(server: ChatServer): Promise<string[]> {
   const ok = await TestClient.signedIn(server.host, login.data?.token ?? '', 'pc');
   ok.send({ type: 'user.me' });
   await ok.next('user.me.ok');
+  // What a user searches for is theirs: never written to a log, answered or not.
+  ok.send({ type: 'global.search', payload: { keyword: '秘密关键词-global' } });
+  await ok.next('global.search.ok');
+  ok.send({ type: 'chat.search_messages', payload: { session_id: 'p_1_2', keyword: '秘密关键词-chat' } });
+  await ok.next('chat.search_messages.ok');
+  secrets.push('秘密关键词-global', '秘密关键词-chat');
   const bad = await TestClient.open(server.host);
   bad.send({ type: 'handshake', token: 'forged-token-value-123', nickname: null, platform: 'web' });
   await bad.next('handshake.fail');

@@ -10,6 +10,7 @@ import { describeFriendsContract } from './storeFriendsContract.js';
 import { describeDevicesContract } from './storeDevicesContract.js';
 import { describeGroupsContract } from './storeGroupsContract.js';
 import { describeMessagingContract } from './storeMessagingContract.js';
+import { describeSearchContract } from './storeSearchContract.js';
 
 export interface StoreFixture {
   store: Store;
@@ -171,6 +172,7 @@ export function describeStoreContract(name: string, open: () => Promise<StoreFix
     });
 
     describeMessagingContract(() => store);
+    describeSearchContract(() => store);
     describeFriendsContract(() => store);
     describeGroupsContract(() => store);
     describeCallsContract(() => store);

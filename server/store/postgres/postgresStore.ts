@@ -9,6 +9,7 @@ import { migrate } from './migrate.js';
 import { PgReports } from './reports.js';
 import { PgRequests } from './requests.js';
 import { PgSmsCodes } from './smsCodes.js';
+import { PgSearch } from './search.js';
 import { PgSocial } from './social.js';
 import { PgTokens } from './tokens.js';
 import { PgPushRegistrations } from './pushRegistrations.js';
@@ -36,6 +37,7 @@ export class PostgresStore implements Store {
   readonly groups: PgGroups;
   readonly messages: PgMessages;
   readonly calls: PgCalls;
+  readonly search: PgSearch;
   /** Message ids rise in commit order across every node, so the message part doubles as the log. */
   readonly messageLog: MessageLog;
   private closed: Promise<void> | null = null;
@@ -52,6 +54,7 @@ export class PostgresStore implements Store {
     this.messages = new PgMessages(db);
     this.calls = new PgCalls(db);
     this.messageLog = this.messages;
+    this.search = new PgSearch(db);
   }
 
   /** Connects, brings the schema up to date, and answers once the store is ready for use. */

@@ -5,6 +5,7 @@ import type { Store } from '../store.js';
 import { SqliteCalls } from './calls.js';
 import { SqliteGroups } from './groups.js';
 import { SqliteMessages } from './messages.js';
+import { SqliteSearch } from './search.js';
 import { openDatabase } from './open.js';
 import { SqliteReports } from './reports.js';
 import { SqliteRequests } from './requests.js';
@@ -25,6 +26,7 @@ export class SqliteStore implements Store {
   readonly groups: SqliteGroups;
   readonly messages: SqliteMessages;
   readonly calls: SqliteCalls;
+  readonly search: SqliteSearch;
 
   private constructor(private readonly db: Db) {
     this.users = new SqliteUsers(db);
@@ -37,6 +39,7 @@ export class SqliteStore implements Store {
     this.groups = new SqliteGroups(db);
     this.messages = new SqliteMessages(db);
     this.calls = new SqliteCalls(db);
+    this.search = new SqliteSearch(db);
   }
 
   /** Opens (creating and migrating on first start) `kivo.db` in `dataDir`, or a file path ending in .db. */

@@ -57,6 +57,10 @@ function onBubbleGesture(e: Event): void {
   chatSeams.bubbleGesture(e, state.currentSession.session_id, msg, bubble);
 }
 
+function onListTouch(e: TouchEvent): void {
+  if (chatUi.chatMultiSelectMode) chatSeams.multiSelectTouch(e);
+}
+
 function onListPointerDown(e: Event): void {
   onListPress();
   onBubbleGesture(e);
@@ -72,7 +76,8 @@ function frameView(): TemplateResult {
     <div id=${ANNOUNCE_BAR_ID} class="announce-slot"></div>
     <div id=${MESSAGE_LIST_ID} class="msg-list" @scroll=${onListScroll} @pointerdown=${onListPointerDown}
       @pointermove=${onBubbleGesture} @pointerup=${onBubbleGesture} @pointercancel=${onBubbleGesture}
-      @pointerout=${onBubbleGesture} @contextmenu=${onBubbleGesture}></div>
+      @pointerout=${onBubbleGesture} @contextmenu=${onBubbleGesture}
+      @touchstart=${onListTouch} @touchmove=${onListTouch} @touchend=${onListTouch} @touchcancel=${onListTouch}></div>
     <div id=${COMPOSER_ID} class="composer"></div>
     <div id=${MULTI_TOOLBAR_ID} class="multi-toolbar"></div>`;
 }

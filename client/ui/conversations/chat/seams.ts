@@ -16,6 +16,8 @@ export interface ChatSeams {
    * clicks. The events are caught on the list, so pointerout also fires between a bubble's children.
    */
   bubbleGesture(event: Event, sessionId: string, msg: ChatEntry, bubble: HTMLElement): void;
+  /** Multi-select mode: a touchstart, touchmove or touchend on the list (drag selection). */
+  multiSelectTouch(event: TouchEvent): void;
   /** Multi-select mode: a tap on a message's box, avatar or bubble. */
   toggleBulkSelect(msg: ChatEntry): void;
   /** Draws the multi-select bar and toolbar into their places (only called in multi-select mode). */
@@ -50,6 +52,7 @@ const noop = () => {};
 
 export const chatSeams: ChatSeams = {
   bubbleGesture: noop,
+  multiSelectTouch: noop,
   toggleBulkSelect: noop,
   renderMultiSelect: noop,
   openImageViewer: noop,

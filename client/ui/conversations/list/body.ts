@@ -100,8 +100,16 @@ export function sessionListBody(empty: (hint: string) => TemplateResult): Templa
   </div>`;
 }
 
+let beforeListRedraw: () => void = () => {};
+
+/** Runs at every `renderList`, before the drawing (the search's message section lasts only until then). */
+export function setBeforeListRedraw(fn: () => void): void {
+  beforeListRedraw = fn;
+}
+
 /** Redraws the list screen from the state; every change to what it shows ends here. */
 export function renderList(): void {
+  beforeListRedraw();
   hooks.scheduleSnapshotSave();
   renderScreen('list');
 }

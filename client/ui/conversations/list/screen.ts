@@ -19,9 +19,11 @@ export interface ListScreenSlots {
   searchToggle(): TemplateResult | typeof nothing;
   /** The search field under the top bar. */
   searchBar(): TemplateResult | typeof nothing;
+  /** The message matches of the search, under the last row (or under the empty hint). */
+  searchSection(): TemplateResult | typeof nothing;
 }
 
-export const listScreenSlots: ListScreenSlots = { searchToggle: () => nothing, searchBar: () => nothing };
+export const listScreenSlots: ListScreenSlots = { searchToggle: () => nothing, searchBar: () => nothing, searchSection: () => nothing };
 
 export function registerListScreenSlots(impl: Partial<ListScreenSlots>): void {
   Object.assign(listScreenSlots, impl);
@@ -55,7 +57,7 @@ export function renderListScreen(el: HTMLElement): void {
         ${plusButton()}
       </header>
       ${listScreenSlots.searchBar()}
-      <div class="list-scroll">${sessionListBody(emptyState)}</div>
+      <div class="list-scroll">${sessionListBody(emptyState)}${listScreenSlots.searchSection()}</div>
       ${listDropdown()}
       ${tabBar('list')}`,
     el,
