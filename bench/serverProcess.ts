@@ -110,6 +110,7 @@ function timedStore(store: Store): Store {
     reports: spans.wrap(store.reports, 'store'),
     groups: spans.wrap(store.groups, 'store'),
     messages: spans.wrap(withBatchSizes(store.messages, batches), 'store'),
+    accounts: store.accounts,
     ...(store.messageLog ? { messageLog: store.messageLog } : {}),
     close: () => store.close(),
   };

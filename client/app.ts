@@ -4,10 +4,14 @@
  * starts until `startClient()`.
  */
 import { installContacts } from './contacts/install.js';
+import { installProfile } from './contacts/profile/install.js';
 import { installCore } from './core/install.js';
 import { installMessaging } from './messaging/install.js';
 import { installShell } from './shell/install.js';
 import { installContactsScreens } from './ui/contacts/install.js';
+import { installFavoritesScreen } from './ui/contacts/favorites/install.js';
+import { installProfileScreens } from './ui/contacts/profile/install.js';
+import { installQrScreens } from './ui/contacts/qr/install.js';
 import { installFriends } from './ui/contacts/friends/install.js';
 import { installGroups } from './ui/contacts/groups/install.js';
 import { installChatScreen } from './ui/conversations/chat/install.js';
@@ -26,6 +30,10 @@ export const INSTALLS: ReadonlyArray<() => void> = [
   installFriends,
   installGroups,
   installShell,
+  installProfile,
+  installProfileScreens,
+  installFavoritesScreen,
+  installQrScreens,
 ];
 
 export function installClient(): void {

@@ -10,6 +10,7 @@ import './styles/chat.css';
 import './styles/composer.css';
 import './styles/friends.css';
 import './styles/groups.css';
+import './styles/profile.css';
 import { installClient } from './app.js';
 import { doLogout } from './core/session.js';
 import { startClient } from './core/startup.js';

@@ -5,6 +5,7 @@
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Logger } from 'pino';
+import type { Platform } from '../protocol/frames.js';
 import { AccountService } from './accounts/accountService.js';
 import { SmsCodes } from './accounts/smsCodes.js';
 import type { Bus } from './bus/bus.js';
@@ -15,6 +16,7 @@ import { systemClock } from './clock.js';
 import { ConfigError } from './config.js';
 import type { ServerConfig } from './config.js';
 import type { AppContext } from './context.js';
+import { accountFeature } from './features/account/index.js';
 import type { Feature } from './features/feature.js';
 import { friendFeature } from './features/friends/index.js';
 import { OfficialAccount } from './features/friends/official.js';
@@ -23,6 +25,8 @@ import { listFeature } from './features/lists.js';
 import { messageFeature } from './features/messages/index.js';
 import { noticeSourceOf } from './features/messages/noticeSource.js';
 import { typingFeature } from './features/typing.js';
+import { userFeature } from './features/users/index.js';
+import { noUploads } from './features/users/uploads.js';
 import { authRoutes } from './http/auth.js';
 import { createHttpHandler } from './http/handler.js';
 import { mediaOriginsOf } from './http/mediaRefs.js';
@@ -35,6 +39,7 @@ import { createSmsProvider } from './services/sms/index.js';
 import type { SmsProvider } from './services/sms/index.js';
 import { openStore } from './store/index.js';
 import type { Store } from './store/store.js';
+import { endRevokedLogins } from './ws/revokedLogins.js';
 import { attachGateway } from './ws/gateway.js';
 import type { Gateway } from './ws/gateway.js';
 import { FrameRouter } from './ws/router.js';
@@ -107,7 +112,17 @@ function assemble(config: ServerConfig, deps: Opened): App {
 
   const smsCodes = new SmsCodes(store.smsCodes, sms, config.limits, now, log);
   const official = new OfficialAccount(context, config.scryptLogN);
-  const accounts = new AccountService({ store, smsCodes, now, log, scryptLogN: config.scryptLogN, onRegistered: (u) => official.welcome(u) });
+  // Bound once the gateway exists; accounts are served only after listen(), long after that.
+  let endLogins: (userId: number, platforms: readonly Platform[] | null, message?: string, except?: unknown) => void = () => undefined;
+  const accounts = new AccountService({
+    store,
+    smsCodes,
+    now,
+    log,
+    scryptLogN: config.scryptLogN,
+    onRegistered: (u) => official.welcome(u),
+    onTokensRevoked: (userId, platforms) => endLogins(userId, platforms),
+  });
   const routes = authRoutes({ accounts, limiter: new WindowLimiter(config.limits.authPerAddressPerMinute, 60_000, now) });
   const testSeed = config.testSeedToken ? { token: config.testSeedToken, store, now } : null;
 
@@ -120,9 +135,12 @@ function assemble(config: ServerConfig, deps: Opened): App {
     friendFeature({ ...context, limits: config.limits }),
     groupFeature(context),
     messageFeature({ ...context, push, maxMessageBatch: deps.maxMessageBatch, mediaOrigins: mediaOriginsOf(config) }),
+    userFeature({ ...context, uploads: noUploads }),
+    accountFeature({ ...context, endLogins: (userId, message, except) => endLogins(userId, null, message, except) }),
   ];
   for (const f of features) f.register(router);
   const gateway = attachGateway(server, context, router, { admit: http.admitUpgrade, limitLog: http.limitLog });
+  endLogins = (userId, platforms, message, except) => endRevokedLogins(gateway, userId, platforms, message, except);
 
   let closing: Promise<void> | null = null;
   return {

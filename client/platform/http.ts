@@ -8,6 +8,8 @@ export interface JsonRequest {
   body?: unknown;
   /** Abandon the request after this many ms; none means the client's default. */
   timeoutMs?: number;
+  /** A login token sent as `Authorization: Bearer` (never in the body or the address). */
+  bearer?: string;
 }
 
 export type HttpJson = (req: JsonRequest) => Promise<unknown>;
@@ -18,7 +20,7 @@ const fetchJson: HttpJson = async (req) => {
   try {
     const res = await fetch(req.url, {
       method: req.method,
-      headers: req.method === 'POST' ? { 'Content-Type': 'application/json' } : undefined,
+      headers: req.method === 'POST' ? { 'Content-Type': 'application/json', ...(req.bearer ? { Authorization: `Bearer ${req.bearer}` } : {}) } : undefined,
       body: req.method === 'POST' ? JSON.stringify(req.body ?? {}) : undefined,
       signal: ctrl.signal,
     });

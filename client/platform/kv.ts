@@ -49,6 +49,16 @@ export function kvSet(key: string, value: string): void {
   }
 }
 
+/** Like `kvSet`, but says whether the value was stored (false: the store is full or locked). */
+export function kvTrySet(key: string, value: string): boolean {
+  try {
+    backend.setItem(key, value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function kvRemove(key: string): void {
   try {
     backend.removeItem(key);

@@ -16,7 +16,8 @@ import { readJsonBody } from './body.js';
 import type { OriginVerdict } from './origins.js';
 import { sendJson } from './respond.js';
 
-type Action = (body: Body, address: string) => Promise<Outcome<unknown>>;
+/** `bearer` is the login token of an `Authorization: Bearer` header, or null. */
+type Action = (body: Body, address: string, bearer: string | null) => Promise<Outcome<unknown>>;
 
 export interface AuthDeps {
   accounts: AccountService;
@@ -31,7 +32,7 @@ function refuse(res: ServerResponse, r: Refusal, close = false): void {
 function allowOrigin(res: ServerResponse, origin: string): void {
   res.setHeader('Access-Control-Allow-Origin', origin);
   res.setHeader('Access-Control-Allow-Methods', 'POST, OPTIONS');
-  res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
+  res.setHeader('Access-Control-Allow-Headers', 'Content-Type, Authorization');
   res.setHeader('Access-Control-Max-Age', '86400');
 }
 
@@ -45,14 +46,20 @@ export interface AuthRequest {
 export function authRoutes(d: AuthDeps): Map<string, Action> {
   const limited =
     (action: Action): Action =>
-    async (body, address) =>
-      d.limiter.hit(address) ? action(body, address) : REFUSALS.tooFrequent;
+    async (body, address, bearer) =>
+      d.limiter.hit(address) ? action(body, address, bearer) : REFUSALS.tooFrequent;
   return new Map<string, Action>([
     [AUTH_PATHS.smsCode, (b, a) => d.accounts.requestSmsCode(b, a)],
     [AUTH_PATHS.register, limited((b) => d.accounts.register(b))],
     [AUTH_PATHS.login, limited((b) => d.accounts.login(b))],
-    [AUTH_PATHS.resetPassword, limited((b) => d.accounts.resetPassword(b))],
+    [AUTH_PATHS.resetPassword, limited((b, _a, bearer) => d.accounts.resetPassword(b, bearer))],
   ]);
+}
+
+/** The token of an `Authorization: Bearer <token>` header; null when there is none or it is malformed. */
+function bearerOf(req: IncomingMessage): string | null {
+  const m = /^Bearer ([A-Za-z0-9_\-.~+/=]{1,512})$/.exec(req.headers.authorization ?? '');
+  return m?.[1] ?? null;
 }
 
 export async function handleAuth(
@@ -79,7 +86,7 @@ export async function handleAuth(
   const read = await readJsonBody(req, MAX_ACCOUNT_BODY_BYTES);
   if (!read.ok) return read.reason === 'too_large' ? refuse(res, REFUSALS.bodyTooLarge, true) : refuse(res, REFUSALS.badJson);
   try {
-    const out = await action(read.body, address);
+    const out = await action(read.body, address, bearerOf(req));
     if ('data' in out) sendJson(res, 200, { code: 0, message: 'ok', data: out.data });
     else refuse(res, out);
   } catch (err) {

@@ -4,6 +4,7 @@
  * stand behind it. Times are milliseconds since the epoch, passed in by the caller (the store never
  * reads a clock).
  */
+import type { AccountStore } from './accountStore.js';
 import type { GroupStore } from './groupStore.js';
 import type { MessageLog } from './messageLog.js';
 import type { MessageStore } from './messageStore.js';
@@ -13,6 +14,8 @@ import type { SmsCodeStore } from './smsCodeStore.js';
 import type { SocialStore } from './socialStore.js';
 import type { TokenStore, UserStore } from './userStore.js';
 
+export type * from './accountStore.js';
+export { DELETED_NICKNAME } from './accountStore.js';
 export type * from './groupStore.js';
 export type * from './messageLog.js';
 export type * from './messageStore.js';
@@ -32,6 +35,7 @@ export interface Store {
   readonly reports: ReportStore;
   readonly groups: GroupStore;
   readonly messages: MessageStore;
+  readonly accounts: AccountStore;
   /** Only a store that several nodes share has it: what a node reads back to fill in the notices it missed. */
   readonly messageLog?: MessageLog;
   close(): Promise<void>;

@@ -172,6 +172,9 @@ const ROWS: Row[] = [
   { frame: 'group.set_admin', who: 'an administrator', actor: 'admin', make: p('group.set_admin', () => ({ group_id: group, user_id: id('member'), is_admin: true })), outcome: code('ONLY_OWNER_CAN_SET_ADMIN') },
   { frame: 'group.set_admin', who: 'a plain member (themselves)', actor: 'member', make: p('group.set_admin', () => ({ group_id: group, user_id: id('member'), is_admin: true })), outcome: code('ONLY_OWNER_CAN_SET_ADMIN') },
   { frame: 'group.set_admin', who: 'the owner (on the owner)', actor: 'owner', make: p('group.set_admin', () => ({ group_id: group, user_id: id('owner'), is_admin: false })), outcome: code('CANNOT_CHANGE_OWNER_ROLE') },
+  // Uploads: a picture is only ever one's own upload
+  { frame: 'user.set_avatar', who: 'a stranger (an address of their choosing)', actor: 'stranger', make: p('user.set_avatar', () => ({ avatar_url: 'https://tracker.example/pixel.png' })), outcome: code('AVATAR_INVALID') },
+  { frame: 'user.set_avatar', who: 'a stranger (a path of ours they did not upload)', actor: 'stranger', make: p('user.set_avatar', () => ({ avatar_url: '/uploads/not-theirs.jpg' })), outcome: code('AVATAR_INVALID') },
 ];
 
 /** The answer of `type` to a request on a watcher (anything else it received stays for the row's check). */

@@ -13,8 +13,6 @@ const CONNECTION_TYPES: readonly OutType[] = ['handshake', 'heartbeat'];
 
 /** Not yet built on the server: today these are answered "UNKNOWN_TYPE". */
 const NOT_YET: readonly OutType[] = [
-  // account deletion
-  'account.delete',
   // voice calls: signalling and the relayed media negotiation
   'call.accept', 'call.answer', 'call.cancel', 'call.diag', 'call.hangup', 'call.ice_candidate', 'call.invite',
   'call.offer', 'call.reject',
@@ -22,8 +20,6 @@ const NOT_YET: readonly OutType[] = [
   'chat.search_messages', 'global.search',
   // app life and push registration
   'client.background', 'client.foreground', 'device.register_push',
-  // own profile
-  'user.set_avatar', 'user.set_nickname', 'user.set_roaming',
 ];
 
 let t: TestApp;

@@ -5,6 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StoreConflictError } from '../../server/store/store.js';
 import type { NewUser, Store } from '../../server/store/store.js';
+import { describeAccountsContract } from './storeAccountsContract.js';
 import { describeFriendsContract } from './storeFriendsContract.js';
 import { describeGroupsContract } from './storeGroupsContract.js';
 import { describeMessagingContract } from './storeMessagingContract.js';
@@ -171,5 +172,6 @@ export function describeStoreContract(name: string, open: () => Promise<StoreFix
     describeMessagingContract(() => store);
     describeFriendsContract(() => store);
     describeGroupsContract(() => store);
+    describeAccountsContract(() => store);
   });
 }

@@ -2,6 +2,7 @@
 import type { MessageLog } from '../messageLog.js';
 import type { Store } from '../store.js';
 import { DUPLICATE_SCHEMA, Pg, UNIQUE_VIOLATION, checkSchemaName, pgCode } from './db.js';
+import { PgAccounts } from './accounts.js';
 import { PgGroups } from './groups.js';
 import { PgMessages } from './messages.js';
 import { migrate } from './migrate.js';
@@ -32,6 +33,7 @@ export class PostgresStore implements Store {
   readonly reports: PgReports;
   readonly groups: PgGroups;
   readonly messages: PgMessages;
+  readonly accounts: PgAccounts;
   /** Message ids rise in commit order across every node, so the message part doubles as the log. */
   readonly messageLog: MessageLog;
   private closed: Promise<void> | null = null;
@@ -45,6 +47,7 @@ export class PostgresStore implements Store {
     this.reports = new PgReports(db);
     this.groups = new PgGroups(db);
     this.messages = new PgMessages(db);
+    this.accounts = new PgAccounts(db);
     this.messageLog = this.messages;
   }
 

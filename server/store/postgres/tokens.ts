@@ -21,4 +21,9 @@ export class PgTokens implements TokenStore {
   async deleteLoginTokens(userId: number): Promise<void> {
     await this.db.run('DELETE FROM login_tokens WHERE user_id = $1', [userId]);
   }
+
+  async deleteLoginTokensExcept(userId: number, keepTokenHash: string): Promise<Platform[]> {
+    const rows = await this.db.rows<{ platform: Platform }>('DELETE FROM login_tokens WHERE user_id = $1 AND token_hash <> $2 RETURNING platform', [userId, keepTokenHash]);
+    return rows.map((r) => r.platform);
+  }
 }

@@ -2,6 +2,7 @@
 import type { Database as Db } from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Store } from '../store.js';
+import { SqliteAccounts } from './accounts.js';
 import { SqliteGroups } from './groups.js';
 import { SqliteMessages } from './messages.js';
 import { openDatabase } from './open.js';
@@ -21,6 +22,7 @@ export class SqliteStore implements Store {
   readonly reports: SqliteReports;
   readonly groups: SqliteGroups;
   readonly messages: SqliteMessages;
+  readonly accounts: SqliteAccounts;
 
   private constructor(private readonly db: Db) {
     this.users = new SqliteUsers(db);
@@ -31,6 +33,7 @@ export class SqliteStore implements Store {
     this.reports = new SqliteReports(db);
     this.groups = new SqliteGroups(db);
     this.messages = new SqliteMessages(db);
+    this.accounts = new SqliteAccounts(db);
   }
 
   /** Opens (creating and migrating on first start) `kivo.db` in `dataDir`, or a file path ending in .db. */

@@ -12,6 +12,7 @@ function prepare(db: Db) {
     ),
     tokenByHash: p('SELECT user_id, platform FROM login_tokens WHERE token_hash = ?'),
     deleteTokens: p('DELETE FROM login_tokens WHERE user_id = ?'),
+    deleteOthers: p('DELETE FROM login_tokens WHERE user_id = ? AND token_hash <> ? RETURNING platform'),
   };
 }
 
@@ -32,5 +33,9 @@ export class SqliteTokens implements TokenStore {
 
   async deleteLoginTokens(userId: number): Promise<void> {
     this.q.deleteTokens.run(userId);
+  }
+
+  async deleteLoginTokensExcept(userId: number, keepTokenHash: string): Promise<Platform[]> {
+    return (this.q.deleteOthers.all(userId, keepTokenHash) as Array<{ platform: Platform }>).map((r) => r.platform);
   }
 }
