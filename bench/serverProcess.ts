@@ -113,6 +113,7 @@ function timedStore(store: Store): Store {
     messages: spans.wrap(withBatchSizes(store.messages, batches), 'store'),
     calls: spans.wrap(store.calls, 'store'),
     search: spans.wrap(store.search, 'store'),
+    accounts: store.accounts,
     ...(store.messageLog ? { messageLog: store.messageLog } : {}),
     close: () => store.close(),
   };

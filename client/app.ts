@@ -5,6 +5,7 @@
  */
 import { installCalls } from './calls/install.js';
 import { installContacts } from './contacts/install.js';
+import { installProfile } from './contacts/profile/install.js';
 import { installCore } from './core/install.js';
 import { installMessaging } from './messaging/install.js';
 import { installSnapshot } from './messaging/snapshotInstall.js';
@@ -12,6 +13,9 @@ import { installAlerts } from './shell/alertsInstall.js';
 import { installShell } from './shell/install.js';
 import { installLifecycle } from './shell/lifecycleInstall.js';
 import { installContactsScreens } from './ui/contacts/install.js';
+import { installFavoritesScreen } from './ui/contacts/favorites/install.js';
+import { installProfileScreens } from './ui/contacts/profile/install.js';
+import { installQrScreens } from './ui/contacts/qr/install.js';
 import { installFriends } from './ui/contacts/friends/install.js';
 import { installGroups } from './ui/contacts/groups/install.js';
 import { installChatScreen } from './ui/conversations/chat/install.js';
@@ -42,6 +46,10 @@ export const INSTALLS: ReadonlyArray<() => void> = [
   installMedia,
   installMessageActions,
   installSearch,
+  installProfile,
+  installProfileScreens,
+  installFavoritesScreen,
+  installQrScreens,
 ];
 
 export function installClient(): void {

@@ -75,6 +75,10 @@ export const ERRORS = {
   MEDIA_URL_NOT_ALLOWED: 'MEDIA_URL_NOT_ALLOWED',
   /** A file name holding control, format (bidi, zero-width) or line-separator characters. */
   FILE_NAME_NOT_ALLOWED: 'FILE_NAME_NOT_ALLOWED',
+  /** A nickname that is empty after trimming, longer than 32 characters or holding control characters. */
+  NICKNAME_INVALID: 'NICKNAME_INVALID',
+  /** An avatar address that is not one of the caller's own image uploads on this server. */
+  AVATAR_INVALID: 'AVATAR_INVALID',
 } as const;
 
 export type ErrorCode = (typeof ERRORS)[keyof typeof ERRORS];

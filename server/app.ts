@@ -5,6 +5,7 @@
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Logger } from 'pino';
+import type { Platform } from '../protocol/frames.js';
 import { AccountService } from './accounts/accountService.js';
 import { SmsCodes } from './accounts/smsCodes.js';
 import type { Bus } from './bus/bus.js';
@@ -16,6 +17,7 @@ import { ConfigError } from './config.js';
 import type { ServerConfig } from './config.js';
 import type { AppContext } from './context.js';
 import { callFeature } from './features/calls/index.js';
+import { accountFeature } from './features/account/index.js';
 import type { Feature } from './features/feature.js';
 import { friendFeature } from './features/friends/index.js';
 import { OfficialAccount } from './features/friends/official.js';
@@ -29,6 +31,8 @@ import { deviceFeature } from './features/devices/index.js';
 import { OfflinePush } from './features/devices/offlinePush.js';
 import type { OfflinePushOptions } from './features/devices/offlinePush.js';
 import { logoutAction } from './http/logout.js';
+import { userFeature } from './features/users/index.js';
+import { noUploads } from './features/users/uploads.js';
 import { authRoutes } from './http/auth.js';
 import { createHttpHandler } from './http/handler.js';
 import { mediaOriginsOf } from './http/mediaRefs.js';
@@ -43,6 +47,7 @@ import { createSmsProvider } from './services/sms/index.js';
 import type { SmsProvider } from './services/sms/index.js';
 import { openStore } from './store/index.js';
 import type { Store } from './store/store.js';
+import { endRevokedLogins } from './ws/revokedLogins.js';
 import { attachGateway } from './ws/gateway.js';
 import type { Gateway } from './ws/gateway.js';
 import { FrameRouter } from './ws/router.js';
@@ -128,12 +133,20 @@ function assemble(config: ServerConfig, deps: Opened): App {
 
   const smsCodes = new SmsCodes(store.smsCodes, sms, config.limits, now, log);
   const official = new OfficialAccount(context, config.scryptLogN);
+  // Bound once the gateway exists; accounts are served only after listen(), long after that.
+  let endLogins: (userId: number, platforms: readonly Platform[] | null, message?: string, except?: unknown) => void = () => undefined;
   const accounts = new AccountService({
-    store, smsCodes, now, log, scryptLogN: config.scryptLogN, onRegistered: (u) => official.welcome(u),
+    store,
+    smsCodes,
+    now,
+    log,
+    scryptLogN: config.scryptLogN,
+    onRegistered: (u) => official.welcome(u),
     // A new app login ends the old one: the old phone stops getting notices until it registers again.
     onLogin: async (userId, platform) => {
       if (platform === 'app') await store.pushRegistrations.removePushRegistrationsOf(userId);
     },
+    onTokensRevoked: (userId, platforms) => endLogins(userId, platforms),
   });
   // The gateway is built after the HTTP server; a logout only runs once it exists.
   let gatewayRef: Gateway | null = null;
@@ -164,10 +177,13 @@ function assemble(config: ServerConfig, deps: Opened): App {
     deviceFeature(context),
     { register: () => {}, drain: () => offlinePush.close() },
     searchFeature({ ...context, searchesPerMinute: config.limits.messageSearchPerMinute }),
+    userFeature({ ...context, uploads: noUploads }),
+    accountFeature({ ...context, endLogins: (userId, message, except) => endLogins(userId, null, message, except) }),
   ];
   for (const f of features) f.register(router);
   const gateway = attachGateway(server, context, router, { admit: http.admitUpgrade, limitLog: http.limitLog });
   gatewayRef = gateway;
+  endLogins = (userId, platforms, message, except) => endRevokedLogins(gateway, userId, platforms, message, except);
 
   let closing: Promise<void> | null = null;
   return {

@@ -73,18 +73,20 @@ export interface FavoriteRecord {
   favoritedAt: number;
 }
 
-/** A stored favorite, or null when the entry is not one (it is left out). */
-export function favoriteOf(v: unknown): FavoriteRecord | null {
+/**
+ * A stored favorite, or null when the entry is not even an object (it is left out). A record that lost
+ * a field still shows: an empty text, sender 0 (no name), time 0, a made-up id for the "✕".
+ */
+export function favoriteOf(v: unknown, index = 0): FavoriteRecord | null {
   if (!isRecord(v)) return null;
   const { id, msgType, text, senderId, sessionTitle, favoritedAt } = v;
-  if (typeof id !== 'string' || typeof text !== 'string' || typeof senderId !== 'number' || typeof favoritedAt !== 'number') return null;
   return {
-    id,
+    id: typeof id === 'string' && id ? id : `fav-0-stored${index}`,
     msgType: typeof msgType === 'number' ? msgType : 1,
-    text,
-    senderId,
+    text: typeof text === 'string' ? text : '',
+    senderId: typeof senderId === 'number' ? senderId : 0,
     sessionTitle: typeof sessionTitle === 'string' ? sessionTitle : '',
-    favoritedAt,
+    favoritedAt: typeof favoritedAt === 'number' ? favoritedAt : 0,
   };
 }
 
@@ -135,6 +137,6 @@ declareSlice({
   },
   load() {
     const stored = kvGetJson(FAVORITES_KEY);
-    state.myFavorites = Array.isArray(stored) ? stored.map(favoriteOf).filter((f): f is FavoriteRecord => f !== null) : [];
+    state.myFavorites = Array.isArray(stored) ? stored.map((v: unknown, i: number) => favoriteOf(v, i)).filter((f): f is FavoriteRecord => f !== null) : [];
   },
 });

@@ -58,7 +58,7 @@ function errorText(err: unknown): string {
  * known domain, 8000 ms each; the first answer wins. Rejects with the last error when none answered.
  * A refusal (code ≠ 0) is an answer: only the caller reads `code`.
  */
-export async function apiCall(path: string, body: Record<string, unknown>): Promise<AccountAnswer> {
+export async function apiCall(path: string, body: Record<string, unknown>, opts: { bearer?: string } = {}): Promise<AccountAnswer> {
   const first = getServerAddrInput();
   if (!first) throw new Error('no server address');
   const addrs = domainFailoverOn(first) ? [first, ...knownDomains().filter((d) => d !== first)] : [first];
@@ -67,7 +67,7 @@ export async function apiCall(path: string, body: Record<string, unknown>): Prom
   for (const addr of addrs) {
     state.myServerAddr = addr;
     try {
-      const answer = asAccountAnswer(await httpJson({ method: 'POST', url: httpBaseFor(addr) + path, body, timeoutMs }));
+      const answer = asAccountAnswer(await httpJson({ method: 'POST', url: httpBaseFor(addr) + path, body, timeoutMs, bearer: opts.bearer }));
       if (addr !== first) setAuthServerInputs(addr);
       rememberGoodDomain(addr);
       return answer;

@@ -76,6 +76,8 @@ export const ERROR_TABLE: readonly ErrorRow[] = [
   { code: 'MESSAGE_RECALL_TIMEOUT', when: 'none', reaction: toastR, text: '超过 2 分钟，无法撤回' },
   { code: 'not your message', when: 'none', reaction: toastR, text: CANNOT_RECALL },
   { code: 'message not found', when: 'none', reaction: toastR, text: CANNOT_RECALL },
+  { code: 'NICKNAME_INVALID', when: 'none', reaction: toastR, text: '昵称最多 32 个字' },
+  { code: 'AVATAR_INVALID', when: 'none', reaction: toastR, text: '头像设置失败，请重新上传' },
 ];
 
 /**

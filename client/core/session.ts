@@ -50,6 +50,11 @@ export function doLogout(): void {
   state.myUserId = null;
   state.myKivoId = null;
   state.myToken = null;
+  // A device's next user must not see the last one's name or phone.
+  state.myUsername = null;
+  state.myNickname = null;
+  state.myPhone = null;
+  state.myRoamingEnabled = true;
   // A registration that never reached its first handshake must not greet the next account.
   state.justRegistered = false;
 
@@ -65,4 +70,12 @@ export function doLogout(): void {
 
   state.authLines.login = null;
   showAuthScreen('login');
+}
+
+/**
+ * The user chose "退出登录". Sign-out by the user's own hand; it grows the steps that only this path
+ * takes (telling the server, dropping this device's push registration) around the local sign-out.
+ */
+export function signOutByUser(): void {
+  doLogout();
 }

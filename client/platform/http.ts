@@ -10,6 +10,8 @@ export interface JsonRequest {
   timeoutMs?: number;
   /** Extra request headers (an `Authorization` header, for instance). */
   headers?: Record<string, string>;
+  /** A login token sent as `Authorization: Bearer` (never in the body or the address). */
+  bearer?: string;
 }
 
 export type HttpJson = (req: JsonRequest) => Promise<unknown>;
@@ -20,7 +22,7 @@ const fetchJson: HttpJson = async (req) => {
   try {
     const res = await fetch(req.url, {
       method: req.method,
-      headers: req.method === 'POST' ? { 'Content-Type': 'application/json', ...req.headers } : req.headers,
+      headers: req.method === 'POST' ? { 'Content-Type': 'application/json', ...req.headers, ...(req.bearer ? { Authorization: `Bearer ${req.bearer}` } : {}) } : req.headers,
       body: req.method === 'POST' ? JSON.stringify(req.body ?? {}) : undefined,
       signal: ctrl.signal,
     });

@@ -32,6 +32,8 @@ export interface AccountServiceDeps {
   onRegistered?: (user: UserRecord) => Promise<void>;
   /** Runs after a new login of (user, platform) replaced the previous one (a new app login drops the old phone's push registration). */
   onLogin?: (userId: number, platform: Platform) => Promise<void>;
+  /** Logins of the user were revoked: those platforms', or every one (null); their open sockets must end. */
+  onTokensRevoked?: (userId: number, platforms: readonly Platform[] | null) => void | Promise<void>;
   /** The password hashing; the real scrypt unless a test watches it. */
   passwords?: Passwords;
 }
@@ -130,7 +132,11 @@ export class AccountService {
     return { data: { token, user_id: user.user_id, kivo_id: user.kivo_id, nickname: user.nickname } };
   }
 
-  async resetPassword(body: Body): Promise<Outcome<Record<string, never>>> {
+  /**
+   * A new password by SMS code. Signed in (`bearer`, the change-password screen): that login and its
+   * sockets stay, every other login of the account is revoked. Signed out (the forgot screen): all go.
+   */
+  async resetPassword(body: Body, bearer: string | null = null): Promise<Outcome<Record<string, never>>> {
     const f = readFields(body, ['username', 'phone', 'code', 'new_password'], ['new_password']);
     if (isRefusal(f)) return f;
     if (!passwordLengthOk(f.new_password)) return REFUSALS.newPasswordLength;
@@ -138,8 +144,12 @@ export class AccountService {
     if (!user || user.phone !== f.phone) return REFUSALS.accountMismatch;
     if (!(await this.d.smsCodes.consume(f.phone, 'reset', f.code))) return REFUSALS.wrongCode;
     await this.d.store.users.setPasswordHash(user.user_id, await this.passwords.hash(f.new_password, this.d.scryptLogN));
-    // Signed-in devices stay signed in: the change-password screen relies on it.
-    this.d.log.info({ user_id: user.user_id }, 'password reset');
+    const kept = bearer ? await this.d.store.tokens.getLoginToken(tokenDigest(bearer)) : null;
+    const keep = kept?.user_id === user.user_id ? tokenDigest(bearer ?? '') : null;
+    const revoked = keep ? await this.d.store.tokens.deleteLoginTokensExcept(user.user_id, keep) : null;
+    if (!keep) await this.d.store.tokens.deleteLoginTokens(user.user_id);
+    await this.d.onTokensRevoked?.(user.user_id, revoked);
+    this.d.log.info({ user_id: user.user_id, kept_login: kept?.platform ?? null }, 'password reset');
     return { data: {} };
   }
 

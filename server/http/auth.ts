@@ -53,9 +53,15 @@ export function authRoutes(d: AuthDeps): Map<string, Action> {
     [AUTH_PATHS.smsCode, (b, a) => d.accounts.requestSmsCode(b, a)],
     [AUTH_PATHS.register, limited((b) => d.accounts.register(b))],
     [AUTH_PATHS.login, limited((b) => d.accounts.login(b))],
-    [AUTH_PATHS.resetPassword, limited((b) => d.accounts.resetPassword(b))],
+    [AUTH_PATHS.resetPassword, limited((b, _a, h) => d.accounts.resetPassword(b, bearerOf(h)))],
     ...(d.logout ? [[AUTH_PATHS.logout, (_b: Body, _a: string, h: IncomingHttpHeaders) => d.logout!(h.authorization)] as [string, Action]] : []),
   ]);
+}
+
+/** The token of an `Authorization: Bearer <token>` header; null when there is none or it is malformed. */
+function bearerOf(headers: IncomingHttpHeaders): string | null {
+  const m = /^Bearer ([A-Za-z0-9_\-.~+/=]{1,512})$/.exec(headers.authorization ?? '');
+  return m?.[1] ?? null;
 }
 
 export async function handleAuth(

@@ -24,7 +24,8 @@ export function clientPagePolicy(config: ServerConfig): string {
   const connect = [...domainSources(config.domains, ['https', 'wss', 'http', 'ws']), ...media, ...config.connectOrigins];
   const directives: Array<[string, string[]]> = [
     ['default-src', ["'self'"]],
-    ['script-src', ["'self'"]],
+    // WebAssembly only (the QR decoder); JavaScript eval stays refused.
+    ['script-src', ["'self'", "'wasm-unsafe-eval'"]],
     ['style-src', ["'self'"]],
     ['style-src-attr', ["'unsafe-inline'"]],
     ['img-src', ["'self'", 'data:', 'blob:', ...media]],

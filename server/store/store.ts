@@ -5,6 +5,7 @@
  * reads a clock).
  */
 import type { CallStore } from './callStore.js';
+import type { AccountStore } from './accountStore.js';
 import type { GroupStore } from './groupStore.js';
 import type { MessageLog } from './messageLog.js';
 import type { MessageStore } from './messageStore.js';
@@ -17,6 +18,8 @@ import type { SocialStore } from './socialStore.js';
 import type { TokenStore, UserStore } from './userStore.js';
 
 export type * from './callStore.js';
+export type * from './accountStore.js';
+export { DELETED_NICKNAME } from './accountStore.js';
 export type * from './groupStore.js';
 export type * from './messageLog.js';
 export type * from './messageStore.js';
@@ -41,6 +44,7 @@ export interface Store {
   readonly calls: CallStore;
   readonly pushRegistrations: PushRegistrationStore;
   readonly search: SearchStore;
+  readonly accounts: AccountStore;
   /** Only a store that several nodes share has it: what a node reads back to fill in the notices it missed. */
   readonly messageLog?: MessageLog;
   close(): Promise<void>;

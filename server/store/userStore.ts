@@ -37,6 +37,9 @@ export interface UserStore {
   getUserByKivoId(kivoId: string): Promise<UserRecord | null>;
   setPasswordHash(userId: number, passwordHash: string): Promise<void>;
   setNickname(userId: number, nickname: string): Promise<void>;
+  /** `null` clears the picture. */
+  setAvatarUrl(userId: number, avatarUrl: string | null): Promise<void>;
+  setRoaming(userId: number, enabled: boolean): Promise<void>;
 
   /** Creates the official service account (a user marked as such, in one transaction); throws StoreConflictError like createUser. */
   createOfficialAccount(user: NewUser): Promise<UserRecord>;
@@ -57,4 +60,6 @@ export interface TokenStore {
   deleteLoginTokens(userId: number): Promise<void>;
   /** Ends one login; which it was, or null when no login has that token. */
   deleteLoginToken(tokenHash: string): Promise<LoginToken | null>;
+  /** Deletes every token of the user but the one with this digest; resolves to the platforms whose tokens went. */
+  deleteLoginTokensExcept(userId: number, keepTokenHash: string): Promise<Platform[]>;
 }

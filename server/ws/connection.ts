@@ -123,6 +123,7 @@ export class Connection implements BusSocket, Session {
       send: (frame) => this.sendFrame(frame),
       reply: (type, payload) => this.sendFrame(payload === undefined ? { type } : { type, payload }),
       error: (code, fields) => this.sendFrame({ type: 'error', message: code, ...fields }),
+      end: (reason) => this.end(1000, reason),
     };
     this.handshakeTimer = setTimeout(() => {
       if (this.state !== 'new' && this.state !== 'authing') return;

@@ -34,6 +34,8 @@ export interface FrameContext {
   reply(type: InType, payload?: Record<string, unknown>): void;
   /** Sends an "error" frame with `code` on this socket; `fields` go beside it (a refused send's `client_msg_id`). */
   error(code: ErrorCode, fields?: ErrorFields): void;
+  /** Closes this socket after what was sent on it (an account that no longer exists). */
+  end(reason: string): void;
 }
 
 /** Top-level fields an "error" frame may carry besides its code. */

@@ -63,7 +63,7 @@ describe('last open chat', () => {
 
 describe('doLogout', () => {
   it('empties the account, keeps the device preferences, and shows the login screen', () => {
-    Object.assign(state, { myUserId: 7, myKivoId: '123', myToken: 'tok', myServerAddr: 'localhost:8080', myNickname: '小明', unreadCount: 3 });
+    Object.assign(state, { myUserId: 7, myKivoId: '123', myToken: 'tok', myServerAddr: 'localhost:8080', myNickname: '小明', myUsername: 'xiaoming', myPhone: '13800001234', myRoamingEnabled: false, unreadCount: 3 });
     state.nicknames.set(7, '小明');
     state.messageStore.set('p_1_7', []);
     state.unreadPerSession.set('p_1_7', 3);
@@ -87,7 +87,8 @@ describe('doLogout', () => {
     doLogout();
 
     expect([state.myUserId, state.myKivoId, state.myToken]).toEqual([null, null, null]);
-    expect(state.myNickname).toBe('小明');
+    // A device's next user must not see the last one's name or phone.
+    expect([state.myNickname, state.myUsername, state.myPhone, state.myRoamingEnabled]).toEqual([null, null, null, true]);
     expect(state.myServerAddr).toBe('localhost:8080');
     expect(state.nicknames.size + state.messageStore.size + state.unreadPerSession.size + state.myFriends.length).toBe(0);
     expect(state.currentSession).toBeNull();

@@ -223,12 +223,14 @@ export class User {
     }, id);
   }
 
-  logout(): Promise<void> {
-    return this.page.evaluate(() => {
-      const k = (globalThis as HookGlobals).__kivo;
-      if (!k) throw new Error('the test hook __kivo is not installed');
-      k.doLogout();
-    });
+  /** Signs out as a person does: "我", "设置", "退出登录". */
+  async logout(): Promise<void> {
+    const active = '#screens > .screen.active';
+    await this.page.locator(`${active} .tab[data-tab="profile"]`).click();
+    await this.waitForScreen('profile');
+    await this.page.locator('#profileSettingsRow').click();
+    await this.waitForScreen('settingsScreen');
+    await this.page.locator('#logoutButton').click();
   }
 
   /** Waits until a condition on the page holds. */

@@ -188,6 +188,9 @@ const ROWS: Row[] = [
   { frame: 'call.reject', who: 'a stranger', actor: 'stranger', make: p('call.reject', () => ({ call_id: 'not-a-call-of-yours' })), outcome: { reply: 'call.ended' } },
   { frame: 'call.cancel', who: 'a stranger', actor: 'stranger', make: p('call.cancel', () => ({ call_id: 'not-a-call-of-yours' })), outcome: { reply: 'call.ended' } },
   { frame: 'call.hangup', who: 'a stranger', actor: 'stranger', make: p('call.hangup', () => ({ call_id: 'not-a-call-of-yours' })), outcome: { reply: 'call.ended' } },
+  // Uploads: a picture is only ever one's own upload
+  { frame: 'user.set_avatar', who: 'a stranger (an address of their choosing)', actor: 'stranger', make: p('user.set_avatar', () => ({ avatar_url: 'https://tracker.example/pixel.png' })), outcome: code('AVATAR_INVALID') },
+  { frame: 'user.set_avatar', who: 'a stranger (a path of ours they did not upload)', actor: 'stranger', make: p('user.set_avatar', () => ({ avatar_url: '/uploads/not-theirs.jpg' })), outcome: code('AVATAR_INVALID') },
 ];
 
 /** The answer of `type` to a request on a watcher (anything else it received stays for the row's check). */

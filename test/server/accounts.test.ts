@@ -135,7 +135,7 @@ describe('login', () => {
 });
 
 describe('register → login → reset-password', () => {
-  it('resets the password with a reset code; the old password stops working, signed-in devices stay', async () => {
+  it('resets the password with a reset code; the old password stops working; signed out, every login of the account ends', async () => {
     const u = await registerUser(server, { platform: 'app' });
     const socket = await TestClient.signedIn(server.host, u.token, 'app');
     const code = await mockCode(u.phone, 'reset', u.username);
@@ -144,9 +144,28 @@ describe('register → login → reset-password', () => {
 
     expectRefusal(await postJson(server, '/auth/login', { username: u.username, password: u.password, platform: 'web' }), '用户名或密码错误');
     expect(await postJson(server, '/auth/login', { username: u.username, password: 'brand-new-pass', platform: 'web' })).toMatchObject({ code: 0 });
-    await socket.roundTrip();
+    // The forgot screen has no login to keep: the signed-in device is signed out and its token is dead.
+    await socket.next('kicked_offline');
+    await socket.waitClosed();
+    const stale = await TestClient.open(server.host);
+    stale.send({ type: 'handshake', token: u.token, nickname: null, platform: 'app' });
+    expect((await stale.next()).type).toBe('handshake.fail');
+    stale.close();
+  });
+
+  it('signed in (Authorization: Bearer), the caller login and its socket stay after the reset', async () => {
+    const u = await registerUser(server, { platform: 'app' });
+    const socket = await TestClient.signedIn(server.host, u.token, 'app');
+    const code = await mockCode(u.phone, 'reset', u.username);
+    const res = await fetch(`${server.url}/auth/reset-password`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${u.token}` },
+      body: JSON.stringify({ username: u.username, phone: u.phone, code, new_password: 'brand-new-pass' }),
+    });
+    expect(await res.json()).toEqual({ code: 0, message: 'ok', data: {} });
+    socket.send({ type: 'user.me' });
+    await socket.next('user.me.ok');
     socket.close();
-    // The same login token still opens a new socket after the reset.
     (await TestClient.signedIn(server.host, u.token, 'app')).close();
   });
 

@@ -13,10 +13,6 @@ const CONNECTION_TYPES: readonly OutType[] = ['handshake', 'heartbeat'];
 
 /** Not yet built on the server: today these are answered "UNKNOWN_TYPE". */
 const NOT_YET: readonly OutType[] = [
-  // account deletion
-  'account.delete',
-  // own profile
-  'user.set_avatar', 'user.set_nickname', 'user.set_roaming',
 ];
 
 let t: TestApp;

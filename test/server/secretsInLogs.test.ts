@@ -20,8 +20,13 @@ async function fullRun(server: ChatServer): Promise<string[]> {
   const code = sms.data?.mock_code ?? 'missing';
   secrets.push(code);
   await postJson(server, '/auth/reset-password', { username: u.username, phone: u.phone, code: '000000', new_password: 'never-set-1' });
-  const reset = await postJson(server, '/auth/reset-password', { username: u.username, phone: u.phone, code, new_password: 'New-Pa55-word' });
-  expect(reset.code).toBe(0);
+  // Signed in, as the change-password screen does it: the bearer's login stays.
+  const res = await fetch(`${server.url}/auth/reset-password`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${login.data?.token ?? ''}` },
+    body: JSON.stringify({ username: u.username, phone: u.phone, code, new_password: 'New-Pa55-word' }),
+  });
+  expect(((await res.json()) as { code: number }).code).toBe(0);
   secrets.push('New-Pa55-word');
 
   const ok = await TestClient.signedIn(server.host, login.data?.token ?? '', 'pc');

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StoreConflictError } from '../../server/store/store.js';
 import type { NewUser, Store } from '../../server/store/store.js';
 import { describeCallsContract } from './storeCallsContract.js';
+import { describeAccountsContract } from './storeAccountsContract.js';
 import { describeFriendsContract } from './storeFriendsContract.js';
 import { describeDevicesContract } from './storeDevicesContract.js';
 import { describeGroupsContract } from './storeGroupsContract.js';
@@ -177,5 +178,6 @@ export function describeStoreContract(name: string, open: () => Promise<StoreFix
     describeGroupsContract(() => store);
     describeCallsContract(() => store);
     describeDevicesContract(() => store);
+    describeAccountsContract(() => store);
   });
 }

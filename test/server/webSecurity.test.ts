@@ -58,7 +58,7 @@ describe('the client page', () => {
     expect(res.status).toBe(200);
     const csp = directives(res.headers.get('content-security-policy'));
     expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
-    expect(csp.get('script-src')).toEqual(["'self'"]);
+    expect(csp.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(csp.get('object-src')).toEqual(["'none'"]);
     expect(csp.get('img-src')).toEqual(expect.arrayContaining(["'self'", 'data:', 'blob:', MEDIA, 'https://chat.example.com']));
     expect(csp.get('connect-src')).toEqual(expect.arrayContaining(["'self'", 'https://chat.example.com', 'wss://chat.example.com']));

@@ -3,6 +3,7 @@ import type { MessageLog } from '../messageLog.js';
 import type { Store } from '../store.js';
 import { DUPLICATE_SCHEMA, Pg, UNIQUE_VIOLATION, checkSchemaName, pgCode } from './db.js';
 import { PgCalls } from './calls.js';
+import { PgAccounts } from './accounts.js';
 import { PgGroups } from './groups.js';
 import { PgMessages } from './messages.js';
 import { migrate } from './migrate.js';
@@ -38,6 +39,7 @@ export class PostgresStore implements Store {
   readonly messages: PgMessages;
   readonly calls: PgCalls;
   readonly search: PgSearch;
+  readonly accounts: PgAccounts;
   /** Message ids rise in commit order across every node, so the message part doubles as the log. */
   readonly messageLog: MessageLog;
   private closed: Promise<void> | null = null;
@@ -53,6 +55,7 @@ export class PostgresStore implements Store {
     this.groups = new PgGroups(db);
     this.messages = new PgMessages(db);
     this.calls = new PgCalls(db);
+    this.accounts = new PgAccounts(db);
     this.messageLog = this.messages;
     this.search = new PgSearch(db);
   }

@@ -29,4 +29,9 @@ export class PgTokens implements TokenStore {
     );
     return row ? { user_id: Number(row.user_id), platform: row.platform } : null;
   }
+
+  async deleteLoginTokensExcept(userId: number, keepTokenHash: string): Promise<Platform[]> {
+    const rows = await this.db.rows<{ platform: Platform }>('DELETE FROM login_tokens WHERE user_id = $1 AND token_hash <> $2 RETURNING platform', [userId, keepTokenHash]);
+    return rows.map((r) => r.platform);
+  }
 }

@@ -21,6 +21,8 @@ export function userFromPrefixed(row: Record<string, unknown>): UserRecord {
 type UserRow = UserRecord & Record<string, unknown>;
 
 async function insertUser(sql: Sql, u: NewUser): Promise<UserRecord> {
+  // A deleted account's number is never handed out again.
+  if (await sql.one('SELECT 1 AS y FROM retired_kivo_ids WHERE kivo_id = $1', [u.kivo_id])) throw new StoreConflictError('kivo_id');
   try {
     const user = await sql.one<UserRow>(
       `INSERT INTO users (username, kivo_id, nickname, phone, password_hash, created_at) VALUES ($1, $2, $3, $4, $5, $6)
@@ -76,5 +78,13 @@ export class PgUsers implements UserStore {
 
   async setNickname(userId: number, nickname: string): Promise<void> {
     await this.db.run('UPDATE users SET nickname = $1 WHERE user_id = $2', [nickname, userId]);
+  }
+
+  async setAvatarUrl(userId: number, avatarUrl: string | null): Promise<void> {
+    await this.db.run('UPDATE users SET avatar_url = $1 WHERE user_id = $2', [avatarUrl, userId]);
+  }
+
+  async setRoaming(userId: number, enabled: boolean): Promise<void> {
+    await this.db.run('UPDATE users SET roaming_enabled = $1 WHERE user_id = $2', [enabled, userId]);
   }
 }

@@ -203,4 +203,30 @@ export const MIGRATIONS: readonly Migration[] = [
       )`,
     ],
   },
+  {
+    // Deleted accounts: the user row stays as a tombstone (its messages keep their sender), the public
+    // numbers it held are never handed out again, and a running deletion is marked so a second one waits.
+    version: 6,
+    statements: [
+      `ALTER TABLE users ADD COLUMN deleted_at BIGINT`,
+      `CREATE TABLE retired_kivo_ids (
+        kivo_id TEXT PRIMARY KEY,
+        retired_at BIGINT NOT NULL
+      )`,
+      `CREATE TABLE account_deletions (
+        user_id INTEGER PRIMARY KEY,
+        started_at BIGINT NOT NULL
+      )`,
+      // Wrong passwords given to a deletion, and the lock they lead to: shared by every node.
+      `CREATE TABLE account_delete_wrong (
+        user_id INTEGER NOT NULL,
+        at BIGINT NOT NULL
+      )`,
+      `CREATE INDEX account_delete_wrong_by_user ON account_delete_wrong (user_id, at)`,
+      `CREATE TABLE account_delete_locks (
+        user_id INTEGER PRIMARY KEY,
+        locked_until BIGINT NOT NULL
+      )`,
+    ],
+  },
 ];

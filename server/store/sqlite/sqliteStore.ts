@@ -3,6 +3,7 @@ import type { Database as Db } from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Store } from '../store.js';
 import { SqliteCalls } from './calls.js';
+import { SqliteAccounts } from './accounts.js';
 import { SqliteGroups } from './groups.js';
 import { SqliteMessages } from './messages.js';
 import { SqliteSearch } from './search.js';
@@ -27,6 +28,7 @@ export class SqliteStore implements Store {
   readonly messages: SqliteMessages;
   readonly calls: SqliteCalls;
   readonly search: SqliteSearch;
+  readonly accounts: SqliteAccounts;
 
   private constructor(private readonly db: Db) {
     this.users = new SqliteUsers(db);
@@ -40,6 +42,7 @@ export class SqliteStore implements Store {
     this.messages = new SqliteMessages(db);
     this.calls = new SqliteCalls(db);
     this.search = new SqliteSearch(db);
+    this.accounts = new SqliteAccounts(db);
   }
 
   /** Opens (creating and migrating on first start) `kivo.db` in `dataDir`, or a file path ending in .db. */

@@ -13,6 +13,7 @@ function prepare(db: Db) {
     tokenByHash: p('SELECT user_id, platform FROM login_tokens WHERE token_hash = ?'),
     deleteTokens: p('DELETE FROM login_tokens WHERE user_id = ?'),
     deleteToken: p('DELETE FROM login_tokens WHERE token_hash = ? RETURNING user_id, platform'),
+    deleteOthers: p('DELETE FROM login_tokens WHERE user_id = ? AND token_hash <> ? RETURNING platform'),
   };
 }
 
@@ -37,5 +38,9 @@ export class SqliteTokens implements TokenStore {
 
   async deleteLoginToken(tokenHash: string): Promise<LoginToken | null> {
     return (this.q.deleteToken.get(tokenHash) as LoginToken | undefined) ?? null;
+  }
+
+  async deleteLoginTokensExcept(userId: number, keepTokenHash: string): Promise<Platform[]> {
+    return (this.q.deleteOthers.all(userId, keepTokenHash) as Array<{ platform: Platform }>).map((r) => r.platform);
   }
 }

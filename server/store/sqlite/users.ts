@@ -38,6 +38,9 @@ function prepare(db: Db) {
     userByKivoId: p(`SELECT ${USER_COLUMNS} FROM users WHERE kivo_id = ?`),
     setPassword: p('UPDATE users SET password_hash = ? WHERE user_id = ?'),
     setNickname: p('UPDATE users SET nickname = ? WHERE user_id = ?'),
+    setAvatar: p('UPDATE users SET avatar_url = ? WHERE user_id = ?'),
+    setRoaming: p('UPDATE users SET roaming_enabled = ? WHERE user_id = ?'),
+    retired: p('SELECT 1 AS y FROM retired_kivo_ids WHERE kivo_id = ?'),
     markOfficial: p('INSERT INTO official_accounts (user_id, created_at) VALUES (?, ?)'),
     official: p(`SELECT ${USER_COLUMNS} FROM users WHERE user_id = (SELECT MIN(user_id) FROM official_accounts)`),
     isOfficial: p('SELECT 1 AS y FROM official_accounts WHERE user_id = ?'),
@@ -60,6 +63,8 @@ export class SqliteUsers implements UserStore {
   }
 
   private insertUser(u: NewUser): UserRecord {
+    // A deleted account's number is never handed out again.
+    if (this.q.retired.get(u.kivo_id) !== undefined) throw new StoreConflictError('kivo_id');
     try {
       const info = this.q.insertUser.run(u.username, u.kivo_id, u.nickname, u.phone, u.password_hash, u.created_at);
       const user = userOrNull(this.q.userById.get(Number(info.lastInsertRowid)) as UserRow | undefined);
@@ -89,6 +94,14 @@ export class SqliteUsers implements UserStore {
 
   async setNickname(userId: number, nickname: string): Promise<void> {
     this.q.setNickname.run(nickname, userId);
+  }
+
+  async setAvatarUrl(userId: number, avatarUrl: string | null): Promise<void> {
+    this.q.setAvatar.run(avatarUrl, userId);
+  }
+
+  async setRoaming(userId: number, enabled: boolean): Promise<void> {
+    this.q.setRoaming.run(enabled ? 1 : 0, userId);
   }
 
   async getUserById(userId: number): Promise<UserRecord | null> {

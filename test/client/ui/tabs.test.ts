@@ -100,7 +100,7 @@ describe('the three tabs', () => {
     switchTab('profile');
     expect(document.querySelector('#profileName')?.textContent).toBe('<i>阿杰</i>');
     expect(document.querySelector('#profile i')).toBeNull();
-    expect(document.querySelector('#profile .profile-kivo')?.textContent).toBe('Kivo号1007');
+    expect(document.querySelector('#profile .profile-kivo')?.textContent).toBe('Kivo号: 1007');
     expect(document.querySelector('#profile .avatar--me')?.textContent?.trim()).toBe('<');
   });
 });

@@ -5,7 +5,7 @@ import type { ScreenId } from '../../../core/state.js';
 import { registerViews } from '../../../core/views.js';
 import { registerScreen, renderScreen } from '../../screens.js';
 import { ensureTabBarOn } from '../../tabs.js';
-import { renderProfileScreen } from '../../tabsProfile.js';
+import { renderProfile } from '../../contacts/profile/profileScreen.js';
 import { renderList } from './body.js';
 import { closeListDropdown } from './dropdown.js';
 import { renderListScreen } from './screen.js';
@@ -21,7 +21,7 @@ function onScreen(id: ScreenId): void {
 
 export function installSessionList(): void {
   registerScreen('list', renderListScreen);
-  registerScreen('profile', renderProfileScreen);
+  registerScreen('profile', renderProfile);
   registerViews({
     list: renderList,
     listTitle: () => renderScreen('list'),

@@ -1,0 +1,128 @@
+/** The account half of the Store contract: profile fields, revoking all logins but one, and deletion. */
+import { beforeEach, describe, expect, it } from 'vitest';
+import { groupRef, privateRef } from '../../server/features/messages/sessions.js';
+import { StoreConflictError } from '../../server/store/store.js';
+import type { NewUser, Store, UserRecord } from '../../server/store/store.js';
+
+let n = 0;
+const T0 = 1_700_000_000_000;
+
+function newUser(over: Partial<NewUser> = {}): NewUser {
+  n++;
+  return { username: `auser${String(n).padStart(4, '0')}`, kivo_id: String(50000 + n), nickname: `a${n}`, phone: `1370000${String(n).padStart(4, '0')}`, password_hash: 'scrypt$x', created_at: T0, ...over };
+}
+
+export function describeAccountsContract(store: () => Store): void {
+  let s: Store;
+  let users: UserRecord[];
+  const user = (i: number) => (users[i] as UserRecord).user_id;
+
+  beforeEach(async () => {
+    s = store();
+    users = [];
+    for (let i = 0; i < 4; i++) users.push(await s.users.createUser(newUser()));
+  });
+
+  describe('own profile fields', () => {
+    it('stores the picture and the roaming switch (true for a new user)', async () => {
+      expect(await s.users.getUserById(user(0))).toMatchObject({ avatar_url: null, roaming_enabled: true });
+      await s.users.setAvatarUrl(user(0), '/uploads/a.jpg');
+      await s.users.setRoaming(user(0), false);
+      expect(await s.users.getUserById(user(0))).toMatchObject({ avatar_url: '/uploads/a.jpg', roaming_enabled: false });
+      await s.users.setRoaming(user(0), true);
+      expect((await s.users.getUserById(user(0)))?.roaming_enabled).toBe(true);
+    });
+
+    it('revokes every login of the user but the one kept, and says which platforms went', async () => {
+      await s.tokens.setLoginToken(user(0), 'web', 'keep', T0);
+      await s.tokens.setLoginToken(user(0), 'pc', 'gone1', T0);
+      await s.tokens.setLoginToken(user(0), 'app', 'gone2', T0);
+      await s.tokens.setLoginToken(user(1), 'pc', 'other', T0);
+      expect((await s.tokens.deleteLoginTokensExcept(user(0), 'keep')).sort()).toEqual(['app', 'pc']);
+      expect(await s.tokens.getLoginToken('keep')).toEqual({ user_id: user(0), platform: 'web' });
+      expect(await s.tokens.getLoginToken('gone1')).toBeNull();
+      expect(await s.tokens.getLoginToken('other')).not.toBeNull();
+    });
+  });
+
+  describe('account deletion', () => {
+    it('leaves a tombstone and the messages, erases the rest, hands owned groups over and retires the number', async () => {
+      const [a, b, c] = [user(0), user(1), user(2)];
+      const old = users[0] as UserRecord;
+      await s.users.setAvatarUrl(a, '/uploads/a.jpg');
+      await s.social.addFriendship(a, b, T0);
+      await s.social.setRemark(a, b, 'B');
+      await s.social.setRemark(b, a, 'A');
+      await s.social.setBlocked(a, c, true, T0);
+      await s.social.setBlocked(c, a, true, T0);
+      await s.requests.addFriendRequest({ from_user_id: a, to_user_id: c, message: '', created_at: T0 });
+      await s.tokens.setLoginToken(a, 'web', 'tok-a', T0);
+      const owned = await s.groups.createGroup({ name: 'g1', owner_id: a, created_at: T0, member_ids: [b, c] });
+      const alone = await s.groups.createGroup({ name: 'g2', owner_id: a, created_at: T0 });
+      const joined = await s.groups.createGroup({ name: 'g3', owner_id: c, created_at: T0, member_ids: [a] });
+      await s.groups.setMemberCard(joined.group_id, a, '卡片');
+      await s.social.setSessionMuted(a, privateRef(a, b).session_id, true);
+      const [pm] = await s.messages.appendMessages([
+        { session: privateRef(a, b), sender_id: a, origin: 'web', msg_type: 1, content: '你好', mention_all: false, created_at: T0, client_msg_id: 'c-1' },
+      ]);
+      await s.messages.appendMessages([
+        { session: groupRef(owned.group_id), sender_id: a, origin: 'web', msg_type: 1, content: '大家好', mention_all: false, created_at: T0, client_msg_id: 'c-2' },
+      ]);
+      await s.messages.raiseReadPosition(a, privateRef(a, b).session_id, 1);
+
+      const out = await s.accounts.deleteAccount(a, T0 + 1);
+      expect(out?.friendIds).toEqual([b]);
+      expect(out?.avatarUrl).toBe('/uploads/a.jpg');
+      expect(out?.groups).toEqual([
+        { group_id: owned.group_id, newOwnerId: b, ended: false },
+        { group_id: alone.group_id, newOwnerId: null, ended: true },
+        { group_id: joined.group_id, newOwnerId: null, ended: false },
+      ]);
+
+      expect(await s.users.getUserById(a)).toMatchObject({ user_id: a, nickname: '已注销用户', phone: '', password_hash: '', avatar_url: '' });
+      expect(await s.users.getUserByUsername(old.username)).toBeNull();
+      expect(await s.users.getUserByKivoId(old.kivo_id)).toBeNull();
+      expect(await s.tokens.getLoginToken('tok-a')).toBeNull();
+      expect(await s.social.friendsOf(b)).toEqual([]);
+      expect(await s.social.hasBlocked(c, a)).toBe(false);
+      expect(await s.social.blockedBy(a)).toEqual([]);
+      expect(await s.requests.pendingRequestsTo(c)).toEqual([]);
+      expect(await s.social.mutedSessionsOf(a)).toEqual([]);
+      expect(await s.messages.readPosition(a, privateRef(a, b).session_id)).toBe(0);
+      expect((await s.groups.getGroup(owned.group_id))?.owner_id).toBe(b);
+      expect((await s.groups.groupMember(owned.group_id, b))?.role).toBe(2);
+      expect(await s.groups.getGroup(alone.group_id)).toBeNull();
+      expect(await s.groups.groupMemberIds(joined.group_id)).toEqual([c]);
+      const page = await s.messages.historyPage(privateRef(a, b).session_id, null, 10);
+      expect(page.messages.map((m) => [m.msg_id, m.seq, m.sender_id, m.content])).toEqual([[pm?.message.msg_id, 1, a, '你好']]);
+      expect((await s.messages.historyPage(groupRef(owned.group_id).session_id, null, 10)).messages.map((m) => m.content)).toEqual(['大家好']);
+
+      // Name and phone may sign up again; the number never comes back.
+      await expect(s.users.createUser(newUser({ username: old.username, phone: old.phone }))).resolves.toMatchObject({ username: old.username });
+      await expect(s.users.createUser(newUser({ kivo_id: old.kivo_id }))).rejects.toBeInstanceOf(StoreConflictError);
+      // Deleting twice does nothing.
+      expect(await s.accounts.deleteAccount(a, T0 + 2)).toBeNull();
+    });
+
+    it('counts wrong passwords within the window only, and a lock forgets them', async () => {
+      const w = 1000;
+      expect(await s.accounts.noteWrongDeletePassword(user(0), T0, w)).toBe(1);
+      expect(await s.accounts.noteWrongDeletePassword(user(0), T0 + 500, w)).toBe(2);
+      expect(await s.accounts.noteWrongDeletePassword(user(1), T0 + 500, w)).toBe(1);
+      expect(await s.accounts.noteWrongDeletePassword(user(0), T0 + 1000, w)).toBe(2);
+      expect(await s.accounts.deletionLockedUntil(user(0))).toBeNull();
+      await s.accounts.lockDeletion(user(0), T0 + 5000);
+      expect(await s.accounts.deletionLockedUntil(user(0))).toBe(T0 + 5000);
+      expect(await s.accounts.noteWrongDeletePassword(user(0), T0 + 1001, w)).toBe(1);
+    });
+
+    it('one running deletion per account; a mark older than the stale age is taken over', async () => {
+      expect(await s.accounts.beginDeletion(user(0), T0, 1000)).toBe(true);
+      expect(await s.accounts.beginDeletion(user(0), T0 + 1000, 1000)).toBe(false);
+      expect(await s.accounts.beginDeletion(user(1), T0, 1000)).toBe(true);
+      expect(await s.accounts.beginDeletion(user(0), T0 + 1001, 1000)).toBe(true);
+      await s.accounts.endDeletion(user(0));
+      expect(await s.accounts.beginDeletion(user(0), T0 + 1002, 1000)).toBe(true);
+    });
+  });
+}
