@@ -16,10 +16,10 @@ import './styles/actions.css';
 import './styles/search.css';
 import './styles/profile.css';
 import { installClient } from './app.js';
-import { doLogout } from './core/session.js';
+import { doLogout, signOutByUser } from './core/session.js';
 import { startClient } from './core/startup.js';
 import { state } from './core/state.js';
-import { signOutByUser } from './shell/signOut.js';
+
 
 type TestGlobals = { __KIVO_TEST__?: unknown; __kivo?: unknown };
 

@@ -41,6 +41,8 @@ export interface Hooks {
   rememberUserSeen(uid: number): void;
   /** My call invitation is out and unanswered (the call subsystem knows). */
   callInvitePending(): boolean;
+  /** The steps only a sign-out by the user's own hand takes, before the local sign-out (tell the server). */
+  beforeUserSignOut(): void;
 }
 
 const noop = () => {};
@@ -67,6 +69,7 @@ export const hooks: Hooks = {
   displayNameOf: (uid) => `用户${uid}`,
   rememberUserSeen: noop,
   callInvitePending: () => false,
+  beforeUserSignOut: noop,
 };
 
 export function registerHooks(impl: Partial<Hooks>): void {

@@ -1,6 +1,7 @@
 /** The saved session, the last open chat, and sign-out. */
 import { isRecord } from '../../protocol/wire.js';
 import { kvGetJson, kvRemove, kvSet } from '../platform/kv.js';
+import { diag } from '../platform/log.js';
 import { emitSignOut } from './events.js';
 import { hooks } from './hooks.js';
 import { showAuthScreen } from './screens.js';
@@ -77,5 +78,10 @@ export function doLogout(): void {
  * takes (telling the server, dropping this device's push registration) around the local sign-out.
  */
 export function signOutByUser(): void {
+  try {
+    hooks.beforeUserSignOut();
+  } catch (err) {
+    diag('sign-out steps failed', err);
+  }
   doLogout();
 }

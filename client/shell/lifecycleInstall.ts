@@ -4,6 +4,7 @@ import { registerHooks } from '../core/hooks.js';
 import { onChatVisibleAgain } from '../messaging/unread.js';
 import { setupBackgroundDetection, syncCurrentAppState } from './lifecycle.js';
 import { checkPendingNotificationJump } from './notificationJump.js';
+import { tellServerOfSignOut } from './signOut.js';
 import { registerPushIfAvailable, stopPushRegistration } from './pushRegistration.js';
 
 /** Visible again: after core's return handling, the chat on screen has been seen. */
@@ -12,7 +13,7 @@ function clearChatWhenVisible(visible: boolean): void {
 }
 
 export function installLifecycle(): void {
-  registerHooks({ setupBackgroundDetection, syncCurrentAppState, registerPushIfAvailable, checkPendingNotificationJump });
+  registerHooks({ setupBackgroundDetection, syncCurrentAppState, registerPushIfAvailable, checkPendingNotificationJump, beforeUserSignOut: tellServerOfSignOut });
   onSignOut(stopPushRegistration);
   onVisibilityChange(clearChatWhenVisible);
 }

@@ -1,11 +1,10 @@
 /**
- * Sign-out chosen by the user ("退出登录"): the phone stops getting this account's notices and the
- * server forgets the login token, then the client signs out locally. Both are best effort; the local
- * sign-out never waits for the network.
+ * What a sign-out chosen by the user ("退出登录") tells the server before the client signs out locally:
+ * the phone stops getting this account's notices and the server forgets the login token. Both are best
+ * effort; the local sign-out never waits for the network.
  */
 import { httpBaseFor } from '../core/addresses.js';
 import { sendFrame, wsReady } from '../core/connection.js';
-import { doLogout } from '../core/session.js';
 import { state } from '../core/state.js';
 import { diag } from '../platform/log.js';
 import { httpJson } from '../platform/http.js';
@@ -13,7 +12,7 @@ import { httpJson } from '../platform/http.js';
 export const LOGOUT_PATH = '/auth/logout';
 const LOGOUT_TIMEOUT_MS = 5000;
 
-export function signOutByUser(): void {
+export function tellServerOfSignOut(): void {
   if (wsReady()) sendFrame({ type: 'device.unregister_push' });
   const token = state.myToken;
   const addr = state.myServerAddr;
@@ -21,5 +20,4 @@ export function signOutByUser(): void {
     httpJson({ method: 'POST', url: httpBaseFor(addr) + LOGOUT_PATH, body: {}, headers: { Authorization: `Bearer ${token}` }, timeoutMs: LOGOUT_TIMEOUT_MS })
       .catch((err: unknown) => diag('server sign-out failed', err instanceof Error ? err.message : 'error'));
   }
-  doLogout();
 }
