@@ -12,10 +12,10 @@ export const CHROMIUM_ARGS = [
   '--disable-component-update',
   '--no-first-run',
   '--disable-sync',
-  // A fake microphone and camera, granted without asking: the voice message flows record from it.
-  '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
 ];
+
+/** A fake microphone and camera, granted without asking: for the files whose flows record or film. */
+export const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] as const;
 
 function executable(path: string): boolean {
   try {

@@ -13,6 +13,7 @@ import { makeFriends, registerUser } from '../support/chatServer.js';
 import type { RegisteredUser } from '../support/chatServer.js';
 import { TestClient } from '../server/wsClient.js';
 import { loginThroughUi } from './flows.js';
+import { FAKE_MEDIA_ARGS } from './chromium.js';
 import { PHONE_VIEWPORT, startE2E } from './harness.js';
 import type { E2E, User } from './harness.js';
 
@@ -25,7 +26,7 @@ let bobSocket: TestClient;
 let user: User;
 
 beforeAll(async () => {
-  e2e = await startE2E();
+  e2e = await startE2E({ chromiumArgs: FAKE_MEDIA_ARGS });
   alice = await registerUser(e2e.server);
   bob = await registerUser(e2e.server, { platform: 'app' });
   await makeFriends(e2e.server, alice.user_id, bob.user_id);

@@ -159,23 +159,23 @@ export function openMessageContextMenu(sessionId: string, msg: ChatEntry, bubble
     host,
   );
   host.hidden = false;
-  // The tap that opened the menu is still going on: outside taps count from the next one.
-  const watch = setTimeout(() => {
-    const onDown = (e: Event) => {
-      if (e.target instanceof Node && host.contains(e.target)) return;
-      closeMessageContextMenu();
-    };
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') closeMessageContextMenu();
-    };
-    document.addEventListener('pointerdown', onDown, true);
-    document.addEventListener('keydown', onKey, true);
-    stopOutside = () => {
-      document.removeEventListener('pointerdown', onDown, true);
-      document.removeEventListener('keydown', onKey, true);
-    };
-  }, 0);
-  stopOutside = () => clearTimeout(watch);
+  // The gesture that opened the menu has had its pointerdown already (a long press opens while the
+  // finger is still down, a right click after the button went down), so the next pointerdown anywhere
+  // outside is a new tap. Listening at once, not after a timer: input runs ahead of timers, and a quick
+  // second tap must not be lost.
+  const onDown = (e: Event) => {
+    if (e.target instanceof Node && host.contains(e.target)) return;
+    closeMessageContextMenu();
+  };
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key === 'Escape') closeMessageContextMenu();
+  };
+  document.addEventListener('pointerdown', onDown, true);
+  document.addEventListener('keydown', onKey, true);
+  stopOutside = () => {
+    document.removeEventListener('pointerdown', onDown, true);
+    document.removeEventListener('keydown', onKey, true);
+  };
 }
 
 export function closeMessageContextMenu(): void {
