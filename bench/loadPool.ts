@@ -5,6 +5,7 @@
 import { Histogram, nowUs } from './histogram.js';
 import { BenchChild } from './ipc.js';
 import type { BenchUser, OpenReport, ReceiverReport, RunArgs, SenderReport, Target } from './loadWorker.js';
+import type { SoakArgs, SoakReport, SoakSample } from './soakWorker.js';
 
 export interface RunPlan {
   runId: string;
@@ -103,6 +104,28 @@ export class LoadPool {
       fromUs,
       toUs,
     };
+  }
+
+  /** Starts the soak load on every worker: heartbeats on all its sockets, `perSecond` messages in all from `senders`. */
+  async soakStart(args: Omit<SoakArgs, 'senders' | 'perSecond'>, senders: SoakArgs['senders'], perSecond: number): Promise<void> {
+    const mine = new Map<BenchChild, SoakArgs['senders']>(this.workers.map((w) => [w, []]));
+    for (const s of senders) mine.get(this.holder.get(s.userId) ?? (this.workers[0] as BenchChild))?.push(s);
+    const total = senders.length || 1;
+    await Promise.all(this.workers.map((w) => {
+      const own = mine.get(w) ?? [];
+      return w.request('soakStart', { ...args, senders: own, perSecond: (perSecond * own.length) / total } satisfies SoakArgs);
+    }));
+  }
+
+  async soakSample(): Promise<SoakSample[]> {
+    return Promise.all(this.workers.map((w) => w.request<SoakSample>('soakSample')));
+  }
+
+  /** Stops the soak everywhere, waits for pushes between workers, then collects the figures. */
+  async soakStop(): Promise<SoakReport[]> {
+    await Promise.all(this.workers.map((w) => w.request('soakStop')));
+    await new Promise((done) => setTimeout(done, 1000));
+    return Promise.all(this.workers.map((w) => w.request<SoakReport>('soakReport')));
   }
 
   /** Drops every socket (the workers stay for the next phase). */

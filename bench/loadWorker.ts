@@ -8,6 +8,8 @@ import type { RawData } from 'ws';
 import { Histogram, nowUs } from './histogram.js';
 import type { HistogramData } from './histogram.js';
 import { serveRequests } from './ipc.js';
+import { SoakLoad } from './soakWorker.js';
+import type { SoakArgs } from './soakWorker.js';
 
 export interface BenchUser {
   userId: number;
@@ -63,6 +65,8 @@ interface Peer {
   /** client id → send time, oldest first (the server answers a socket's frames in order). */
   inflight: Map<string, number>;
   target: Target | null;
+  /** When this socket's unanswered heartbeat left (soak), null when none is out. */
+  heartbeatAt: number | null;
 }
 
 const peers = new Map<number, Peer>();
@@ -87,6 +91,7 @@ interface Incoming {
 
 function onFrame(peer: Peer, f: Incoming): void {
   const now = nowUs();
+  if (soak.onFrame(peer, f, now)) return;
   if (f.type === 'message.push') {
     const c = f.payload?.ciphertext ?? '';
     if (!c.startsWith('b:')) return;
@@ -115,7 +120,7 @@ function onFrame(peer: Peer, f: Incoming): void {
 function connect(args: OpenArgs, user: BenchUser): Promise<string | null> {
   return new Promise((resolve) => {
     const ws = new WebSocket(args.url, { localAddress: args.localAddress, perMessageDeflate: false, handshakeTimeout: 30_000 });
-    const peer: Peer = { userId: user.userId, ws, inflight: new Map(), target: null };
+    const peer: Peer = { userId: user.userId, ws, inflight: new Map(), target: null, heartbeatAt: null };
     let settled = false;
     const settle = (why: string | null) => {
       if (settled) return;
@@ -127,9 +132,12 @@ function connect(args: OpenArgs, user: BenchUser): Promise<string | null> {
     };
     const timer = setTimeout(() => settle('handshake timeout'), 30_000);
     ws.on('error', (err) => settle((err as NodeJS.ErrnoException).code ?? err.message));
-    ws.on('close', () => {
+    ws.on('close', (code) => {
       settle('closed');
-      if (peers.get(user.userId) === peer) peers.delete(user.userId);
+      if (peers.get(user.userId) === peer) {
+        peers.delete(user.userId);
+        soak.onClose(code);
+      }
     });
     ws.on('open', () => ws.send(JSON.stringify({ type: 'handshake', token: user.token, nickname: null, platform: 'web' })));
     ws.on('message', (data) => {
@@ -228,7 +236,10 @@ function report(): ReceiverReport {
   return { acks, pushes, ack: ackHist.toData(), push: pushHist.toData() };
 }
 
+const soak = new SoakLoad(peers);
+
 async function closeAll(): Promise<void> {
+  soak.stop();
   for (const p of peers.values()) p.ws.terminate();
   peers.clear();
 }
@@ -239,6 +250,10 @@ serveRequests({
   run: (a: RunArgs) => run(a),
   report: () => report(),
   close: () => closeAll(),
+  soakStart: (a: SoakArgs) => soak.start(a),
+  soakSample: () => soak.sample(),
+  soakStop: () => soak.finish(),
+  soakReport: () => soak.report(),
   stop: () => {
     void closeAll().then(() => setTimeout(() => process.exit(0), 20));
   },

@@ -7,7 +7,8 @@ export interface Node {
   readonly url: string;
   readonly port: number;
   readonly fdLimit: number;
-  memory(): Promise<Memory>;
+  /** After a full collection, unless `collect` is false. */
+  memory(collect?: boolean): Promise<Memory>;
   resetStats(): Promise<void>;
   stats(): Promise<ServerStats>;
   stop(): Promise<void>;
@@ -34,7 +35,7 @@ export async function startNode(name: string, args: StartArgs, opts: NodeOptions
     url: `ws://127.0.0.1:${started.port}`,
     port: started.port,
     fdLimit: started.fdLimit,
-    memory: () => child.request<Memory>('mem'),
+    memory: (collect = true) => child.request<Memory>('mem', collect),
     resetStats: () => child.request<void>('resetStats'),
     stats: () => child.request<ServerStats>('stats'),
     stop: () => child.stop(),

@@ -6,6 +6,8 @@
  *   npm run bench                 all figures (a few minutes)
  *   npm run bench -- --profile    also a CPU profile of the server during the private-message run
  *   npm run bench -- --two-nodes  only the two-node phase (PostgreSQL + Redis), in well under a minute
+ *   npm run bench -- soak         only the soak: idle sockets with heartbeats and a steady message load
+ *                                 for 10 minutes (--seconds, --sockets, --rate; see bench/soak.ts)
  */
 import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
@@ -35,6 +37,7 @@ import { writeResults } from './results.js';
 import { bareUsers, seedUsers } from './seed.js';
 import type { Seeded } from './seed.js';
 import { searchFigures } from './searchPhase.js';
+import { runSoak, soakOptions } from './soak.js';
 import { benchInserts } from './sqliteBaseline.js';
 import type { InsertFigure } from './sqliteBaseline.js';
 import { Table, UNITS, fmt } from './table.js';
@@ -54,6 +57,7 @@ const WATCHDOG_MS = 15 * 60_000;
 
 const profiling = process.argv.includes('--profile');
 const twoNodesOnly = process.argv.includes('--two-nodes');
+const soakOnly = process.argv.includes('soak');
 let PAIRS = PAIRS_WANTED;
 let GROUP_SIZE = GROUP_WANTED;
 
@@ -377,10 +381,13 @@ async function twoNodesPhase(tmp: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  const soak = soakOnly ? soakOptions(process.argv.slice(2)) : null;
+  // A soak runs as long as it was asked to, plus time to seed and sign in.
+  const watchdogMs = soak ? soak.seconds * 1000 + WATCHDOG_MS : WATCHDOG_MS;
   const watchdog = setTimeout(() => {
-    log(`still running after ${WATCHDOG_MS / 60_000} minutes: giving up`);
+    log(`still running after ${(watchdogMs / 60_000).toFixed(0)} minutes: giving up`);
     process.exit(1);
-  }, WATCHDOG_MS);
+  }, watchdogMs);
   watchdog.unref();
   const tmp = await mkdtemp(join(tmpdir(), 'kivo-bench-'));
   // Workers and nodes leave when this process does (their IPC channel closes); the files go too.
@@ -389,6 +396,7 @@ async function main(): Promise<void> {
     process.exit(130);
   });
   const started = Date.now();
+  if (soak) return runSoak(soak, wrappedFdLimit()).finally(() => rm(tmp, { recursive: true, force: true }));
   if (twoNodesOnly) return twoNodesPhase(tmp).finally(() => rm(tmp, { recursive: true, force: true }));
   try {
     const f = await measure(tmp);

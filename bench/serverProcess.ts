@@ -143,8 +143,9 @@ async function start(args: StartArgs): Promise<Started> {
   return { port: await started.listen(), fdLimit: fdLimit() };
 }
 
-function memory(): Memory {
-  const gc = (globalThis as { gc?: () => void }).gc;
+/** With `collect` false the heap is read as it stands (a soak samples often and must not stall the node). */
+function memory(collect = true): Memory {
+  const gc = collect ? (globalThis as { gc?: () => void }).gc : undefined;
   gc?.();
   gc?.();
   const m = process.memoryUsage();
@@ -179,7 +180,7 @@ async function stop(): Promise<void> {
 
 serveRequests({
   start: (a: StartArgs) => start(a),
-  mem: () => memory(),
+  mem: (collect: boolean | null) => memory(collect ?? true),
   resetStats: () => resetStats(),
   stats: () => stats(),
   stop: () => stop(),

@@ -34,6 +34,8 @@ export const ERRORS = {
   MESSAGE_RECALL_TIMEOUT: 'MESSAGE_RECALL_TIMEOUT',
   NOT_YOUR_MESSAGE: 'not your message',
   MESSAGE_NOT_FOUND: 'message not found',
+  /** Too many friend requests to the same user within a day. */
+  FRIEND_REQUEST_TOO_FREQUENT: 'FRIEND_REQUEST_TOO_FREQUENT',
 
   // Our own server's codes for malformed or refused frames: the client only logs these, its screens
   // never offer what they refuse.

@@ -54,6 +54,11 @@ export interface Limits {
   reportsPerHour: number;
   /** Message searches (in all chats or one) per user and minute. */
   messageSearchPerMinute: number;
+  /**
+   * Friend requests one user may send to the same user within 24 hours (a rejected request does not
+   * free the pair for more); past it "friend.request" is refused with FRIEND_REQUEST_TOO_FREQUENT.
+   */
+  friendRequestsPerPairPerDay: number;
 }
 
 /** The official service account every new user gets as a friend, with its greeting as a first message. */
@@ -413,6 +418,7 @@ export function loadConfig(argv: readonly string[], env: Env): ServerConfig {
       userSearchPerMinute: int(e, 'KIVO_USER_SEARCH_PER_MIN', 20, 1, 1_000_000),
       reportsPerHour: int(e, 'KIVO_REPORTS_PER_HOUR', 10, 1, 1_000_000),
       messageSearchPerMinute: int(e, 'KIVO_MESSAGE_SEARCH_PER_MIN', 60, 1, 1_000_000),
+      friendRequestsPerPairPerDay: int(e, 'KIVO_FRIEND_REQUESTS_PER_PAIR_PER_DAY', 3, 1, 1_000_000),
     },
     calls: calls(e),
     media: media(e),

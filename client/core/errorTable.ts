@@ -50,6 +50,7 @@ export const ERROR_TABLE: readonly ErrorRow[] = [
   { code: 'USER_OFFLINE', when: 'callInvitePending', reaction: toastR, text: '对方不在线', effects: ['resetCallState'] },
   { code: 'GROUP_NO_ADD_FRIEND', when: 'none', reaction: toastR, text: '群成员之间不能互相添加好友', effects: ['refreshPendingRequests'] },
   { code: 'REQUEST_ALREADY_PENDING', when: 'none', reaction: toastR, text: '已经发过申请了，等对方通过' },
+  { code: 'FRIEND_REQUEST_TOO_FREQUENT', when: 'none', reaction: toastR, text: '好友申请太频繁了，请明天再试' },
   { code: 'REMARK_TOO_LONG', when: 'none', reaction: toastR, text: '备注最多 20 个字' },
   { code: 'REMARK_NOT_FRIENDS', when: 'none', reaction: toastR, text: '只能给好友设置备注' },
   { code: 'NOT_FRIENDS', when: 'callInvitePending', reaction: toastR, text: '你们还不是好友，不能语音通话', effects: ['resetCallState'] },

@@ -91,11 +91,12 @@ export interface RecallBounds {
 export interface MessageStore {
   /**
    * Stores a batch in one transaction, allocating each message's `seq` in it. A message whose
-   * (sender, client_msg_id) is already stored, by an earlier call or earlier in the batch, is not
-   * stored again: its outcome is the original, marked `duplicate`.
+   * (sender, session, client_msg_id) is already stored, by an earlier call or earlier in the batch, is
+   * not stored again: its outcome is the original, marked `duplicate`. The same client id in another
+   * session is another message (a client that reuses ids across chats loses nothing).
    */
   appendMessages(batch: readonly NewMessage[]): Promise<AppendOutcome[]>;
-  messageByClientId(senderId: number, clientMsgId: string): Promise<StoredMessage | null>;
+  messageByClientId(senderId: number, sessionId: string, clientMsgId: string): Promise<StoredMessage | null>;
   getMessage(msgId: number): Promise<StoredMessage | null>;
   /** The newest `limit` messages of the session, or those before `beforeSeq`. */
   historyPage(sessionId: string, beforeSeq: number | null, limit: number): Promise<HistoryPage>;

@@ -59,6 +59,8 @@ beforeAll(async () => {
   await makeFriends(server, id('x'), id('y'));
   await makeFriends(server, id('x'), id('blocked'));
   await blockUser(server, id('x'), id('blocked'));
+  // x also blocked the stranger, who never was a friend.
+  await blockUser(server, id('x'), id('stranger'));
   await makeFriends(server, id('member'), id('outsider'));
   await makeFriends(server, id('removed'), id('outsider'));
   pxy = privateSessionId(Math.min(id('x'), id('y')), Math.max(id('x'), id('y')));
@@ -71,6 +73,8 @@ beforeAll(async () => {
 
   const [cx, co, cr, cs] = await Promise.all([users.x, users.owner, users.removed, users.stranger].map((u) => TestClient.signedIn(server.host, u.token, 'web')));
   msgOfX = await sendAcked(cx!, { session_type: 0, msg_type: 1, ciphertext: 'x 对 y 说', target_user_id: id('y') });
+  // Something for the blocked friend to mark read.
+  await sendAcked(cx!, { session_type: 0, msg_type: 1, ciphertext: 'x 对被拉黑的朋友说', target_user_id: id('blocked') });
   msgOfOwner = await sendAcked(co!, { session_type: 1, msg_type: 1, ciphertext: '群主说', session_id: group });
   msgOfRemoved = await sendAcked(cr!, { session_type: 1, msg_type: 1, ciphertext: '被移出前说', session_id: group });
   await seed(server, { op: 'remove_member', group_id: Number(group), user_id: id('removed') });
@@ -118,6 +122,7 @@ const ROWS: Row[] = [
   { frame: 'chat.get_read_receipt', who: 'a stranger', actor: 'stranger', make: p('chat.get_read_receipt', () => ({ session_id: pxy })), outcome: code('NOT_PARTICIPANT') },
   { frame: 'chat.typing', who: 'a stranger', actor: 'stranger', make: p('chat.typing', () => ({ session_id: pxy })), outcome: code('NOT_PARTICIPANT') },
   { frame: 'chat.typing', who: 'a blocked friend', actor: 'blocked', make: p('chat.typing', () => ({ session_id: pxb })), outcome: { silent: true } },
+  { frame: 'chat.mark_read', who: 'a blocked friend', actor: 'blocked', make: p('chat.mark_read', () => ({ session_id: pxb, seq: 1 })), outcome: { silent: true } },
   { frame: 'session.set_mute', who: 'a stranger', actor: 'stranger', make: p('session.set_mute', () => ({ session_id: pxy, muted: true })), outcome: code('NOT_PARTICIPANT') },
   { frame: 'message.recall', who: 'a stranger', actor: 'stranger', make: p('message.recall', () => ({ msg_id: msgOfX })), outcome: code('message not found') },
   { frame: 'message.recall', who: 'the other participant', actor: 'y', make: p('message.recall', () => ({ msg_id: msgOfX })), outcome: code('not your message') },
@@ -130,6 +135,7 @@ const ROWS: Row[] = [
   { frame: 'friend.request.accept', who: 'someone it is not addressed to', actor: 'x', make: p('friend.request.accept', () => ({ request_id: requestToY })), outcome: code('REQUEST_NOT_FOUND') },
   { frame: 'friend.request.reject', who: 'someone it is not addressed to', actor: 'x', make: p('friend.request.reject', () => ({ request_id: requestToY })), outcome: code('REQUEST_NOT_FOUND') },
   { frame: 'friend.request', who: 'a friend already', actor: 'x', make: p('friend.request', () => ({ to_user_id: id('y'), message: '再加一次' })), outcome: code('ALREADY_FRIENDS') },
+  { frame: 'friend.request', who: 'a stranger the addressee blocked', actor: 'stranger', make: p('friend.request', () => ({ to_user_id: id('x'), message: '加我' })), outcome: { reply: 'friend.request.ok' } },
   { frame: 'friend.unblock', who: 'a stranger (nothing to lift)', actor: 'stranger', make: p('friend.unblock', () => ({ friend_id: id('x') })), outcome: { reply: 'friend.unblock.ok' } },
   { frame: 'friend.remove', who: 'a stranger (no friendship to end)', actor: 'stranger', make: p('friend.remove', () => ({ friend_id: id('x') })), outcome: { reply: 'friend.remove.ok' } },
   { frame: 'friend.block', who: 'a stranger (never announced)', actor: 'stranger', make: p('friend.block', () => ({ friend_id: id('outsider') })), outcome: { reply: 'friend.block.ok' } },
@@ -210,6 +216,7 @@ async function snapshot(): Promise<unknown> {
     ownerGroups: await ask(w.owner, { type: 'group.list_mine' }, 'group.list_mine.ok'),
     xFriends: await ask(w.x, { type: 'friend.list' }, 'friend.list.ok'),
     xBlocked: await ask(w.x, { type: 'friend.blocked_list' }, 'friend.blocked_list.ok'),
+    xRequests: await ask(w.x, { type: 'friend.requests.pending' }, 'friend.requests.pending.ok'),
     yFriends: await ask(w.y, { type: 'friend.list' }, 'friend.list.ok'),
     yRequests: await ask(w.y, { type: 'friend.requests.pending' }, 'friend.requests.pending.ok'),
     xMutes: await ask(w.x, { type: 'session.mute_list' }, 'session.mute_list.ok'),

@@ -112,6 +112,28 @@ describe('a repeated client message id', () => {
     expect(await s.next()).toEqual({ type: 'error', message: 'FRIEND_BLOCKED' });
   });
 
+  it('reused for another chat is another message: stored and pushed there, with its own ack', async () => {
+    const [x, y, z] = (await fx.users(3)) as [RegisteredUser, RegisteredUser, RegisteredUser];
+    await makeFriends(t, x.user_id, y.user_id);
+    await makeFriends(t, x.user_id, z.user_id);
+    const group = await makeGroup(t, x.user_id, [y.user_id, z.user_id], '重用');
+    const s = await fx.socket(x);
+    const zs = await fx.socket(z);
+    const toY = await fx.sendAcked(s, fx.privateSend(y.user_id, '给 y', 'c-1700000000000-same'));
+    const toZ = await fx.sendAcked(s, fx.privateSend(z.user_id, '给 z', 'c-1700000000000-same'));
+    expect(toZ).not.toEqual(toY);
+    expect(toZ.seq).toBe(1);
+    expect((await zs.next('message.push')).payload).toMatchObject({ msg_id: toZ.msg_id, ciphertext: '给 z' });
+    const toGroup = await fx.sendAcked(s, fx.groupSend(group, '给群', 'c-1700000000000-same'));
+    expect(new Set([toY.msg_id, toZ.msg_id, toGroup.msg_id]).size).toBe(3);
+    const texts = (sid: string) => storedMessages(t, sid).filter((r) => r.client_msg_id === 'c-1700000000000-same').map((r) => r.content);
+    expect([texts(privateSessionId(x.user_id, y.user_id)), texts(privateSessionId(x.user_id, z.user_id)), texts(group)]).toEqual([['给 y'], ['给 z'], ['给群']]);
+    // Each chat still recognises its own repeat, even once a block refuses new sends there.
+    expect(await fx.sendAcked(s, fx.privateSend(y.user_id, '给 y', 'c-1700000000000-same'))).toEqual(toY);
+    await blockUser(t, z.user_id, x.user_id);
+    expect(await fx.sendAcked(s, fx.privateSend(z.user_id, '给 z', 'c-1700000000000-same'))).toEqual(toZ);
+  });
+
   it('sent twice in one burst is stored once', async () => {
     const s = await fx.socket(a);
     const frame = fx.privateSend(b.user_id, 'burst');

@@ -65,6 +65,41 @@ export function describeFriendsContract(store: () => Store): void {
       expect(await s.requests.answerFriendRequest(999_999, true, T0)).toBe(false);
     });
 
+    it('keeps a dropped request hidden from its addressee but pending for its sender', async () => {
+      const dropped = await s.requests.addFriendRequest({ from_user_id: user(0), to_user_id: user(1), message: '你好', created_at: T0, dropped: true });
+      expect(dropped).toMatchObject({ from_user_id: user(0), to_user_id: user(1), status: 'pending' });
+      expect(await s.requests.pendingRequestsTo(user(1))).toEqual([]);
+      expect(await s.requests.getFriendRequest(dropped?.request_id ?? 0)).toBeNull();
+      expect(await s.requests.answerFriendRequest(dropped?.request_id ?? 0, true, T0)).toBe(false);
+      expect(await s.social.areFriends(user(0), user(1))).toBe(false);
+      // The sender's next request reads as "already pending", as it would without the block.
+      expect(await ask(0, 1)).toBeNull();
+    });
+
+    it('leaves out requests from users the addressee blocks, while the block lasts', async () => {
+      await ask(0, 2);
+      await s.social.setBlocked(user(2), user(0), true, T0);
+      expect(await s.requests.pendingRequestsTo(user(2))).toEqual([]);
+      await s.social.setBlocked(user(2), user(0), false, T0);
+      expect((await s.requests.pendingRequestsTo(user(2))).map((r) => r.request.from_user_id)).toEqual([user(0)]);
+    });
+
+    it('counts the requests of one pair from a time on, answered and dropped ones too', async () => {
+      const first = await ask(0, 1, '', T0);
+      await s.requests.answerFriendRequest(first?.request_id ?? 0, false, T0 + 1);
+      const second = await ask(0, 1, '', T0 + 10);
+      await s.requests.answerFriendRequest(second?.request_id ?? 0, false, T0 + 11);
+      await s.requests.addFriendRequest({ from_user_id: user(0), to_user_id: user(1), message: '', created_at: T0 + 20, dropped: true });
+      await ask(1, 0, '', T0 + 30);
+      await ask(0, 2, '', T0 + 40);
+      expect([
+        await s.requests.countRequestsSince(user(0), user(1), T0),
+        await s.requests.countRequestsSince(user(0), user(1), T0 + 10),
+        await s.requests.countRequestsSince(user(0), user(1), T0 + 21),
+        await s.requests.countRequestsSince(user(1), user(0), T0),
+      ]).toEqual([3, 2, 0, 1]);
+    });
+
     it('leaves out requests from users who are friends by now', async () => {
       await ask(0, 1);
       await s.social.addFriendship(user(0), user(1), T0);

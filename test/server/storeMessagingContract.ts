@@ -85,8 +85,30 @@ export function describeMessagingContract(store: () => Store): void {
       expect(inBatch?.duplicate).toBe(false);
       expect(fresh).toEqual({ duplicate: true, message: inBatch?.message });
       expect(await s.messages.lastSeq(ab.session_id)).toBe(2);
-      expect(await s.messages.messageByClientId(user(0), 'c-dup')).toEqual(first);
-      expect(await s.messages.messageByClientId(user(2), 'c-dup')).toBeNull();
+      expect(await s.messages.messageByClientId(user(0), ab.session_id, 'c-dup')).toEqual(first);
+      expect(await s.messages.messageByClientId(user(2), ab.session_id, 'c-dup')).toBeNull();
+    });
+
+    it('stores a client id its sender reuses in another session as another message, in a batch or not', async () => {
+      const ab = privateRef(user(0), user(1));
+      const ac = privateRef(user(0), user(2));
+      const g = groupRef((await s.groups.createGroup({ name: 'g', owner_id: user(0), created_at: T0 })).group_id);
+      const first = await send(msg(ab, user(0), { client_msg_id: 'c-reused', content: '给 1' }));
+      const [toC, toGroup, repeatC] = await s.messages.appendMessages([
+        msg(ac, user(0), { client_msg_id: 'c-reused', content: '给 2' }),
+        msg(g, user(0), { client_msg_id: 'c-reused', content: '给群' }),
+        msg(ac, user(0), { client_msg_id: 'c-reused', content: '给 2 again' }),
+      ]);
+      expect([toC?.duplicate, toGroup?.duplicate, repeatC?.duplicate]).toEqual([false, false, true]);
+      expect([toC?.message.session_id, toC?.message.seq, toC?.message.content]).toEqual([ac.session_id, 1, '给 2']);
+      expect([toGroup?.message.session_id, toGroup?.message.content]).toEqual([g.session_id, '给群']);
+      expect(repeatC?.message).toEqual(toC?.message);
+      expect((await s.messages.appendMessages([msg(ab, user(0), { client_msg_id: 'c-reused' })]))[0]).toEqual({ duplicate: true, message: first });
+      expect((await s.messages.historyPage(ac.session_id, null, 10)).messages.map((m) => m.content)).toEqual(['给 2']);
+      expect((await s.messages.historyPage(ab.session_id, null, 10)).messages.map((m) => m.content)).toEqual(['给 1']);
+      expect((await s.messages.messageByClientId(user(0), ac.session_id, 'c-reused'))?.content).toBe('给 2');
+      expect((await s.messages.messageByClientId(user(0), g.session_id, 'c-reused'))?.content).toBe('给群');
+      expect(await s.messages.messageByClientId(user(0), privateRef(user(0), user(3)).session_id, 'c-reused')).toBeNull();
     });
 
     it('stores a batch all or nothing: a failing message leaves no row and no seq used', async () => {
@@ -94,7 +116,7 @@ export function describeMessagingContract(store: () => Store): void {
       await send(msg(ab, user(0)));
       const broken = msg(ab, user(1), { content: null as unknown as string });
       await expect(s.messages.appendMessages([msg(ab, user(0), { client_msg_id: 'c-lost' }), broken])).rejects.toThrow();
-      expect(await s.messages.messageByClientId(user(0), 'c-lost')).toBeNull();
+      expect(await s.messages.messageByClientId(user(0), ab.session_id, 'c-lost')).toBeNull();
       expect((await send(msg(ab, user(0)))).seq).toBe(2);
     });
 

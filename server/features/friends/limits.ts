@@ -10,3 +10,5 @@ export const KIVO_ID_PATTERN = /^\d{3,6}$/;
 export const REPORT_REASON_MAX_UNITS = 32;
 /** The window of the per-user report limit. */
 export const REPORT_WINDOW_MS = 60 * 60_000;
+/** The window of the per-pair friend request limit. */
+export const REQUEST_WINDOW_MS = 24 * 60 * 60_000;

@@ -2,6 +2,11 @@
  * Friend requests: sending one (with an optional greeting), the addressee's pending list, and the
  * addressee's answer. Accepting makes the friendship mutual and tells the requester on every socket;
  * each side then refreshes its lists on its own.
+ *
+ * A request to someone who blocks the sender is dropped without a word: kept, so that every later
+ * answer to the sender is what it would be without the block, but never shown to its addressee. A
+ * sender may ask the same user only a few times a day, so a rejected request cannot be repeated
+ * until the other side gives in.
  */
 import { ERRORS } from '../../../protocol/errors.js';
 import type { Frame } from '../../../protocol/frames.js';
@@ -10,7 +15,7 @@ import { payloadOf, readId } from '../../ws/payload.js';
 import { FrameError } from '../../ws/router.js';
 import type { FrameContext } from '../../ws/router.js';
 import type { FriendDeps } from './deps.js';
-import { GREETING_MAX_UNITS } from './limits.js';
+import { GREETING_MAX_UNITS, REQUEST_WINDOW_MS } from './limits.js';
 
 /** The greeting, trimmed; absent or null reads as none. */
 function readGreeting(p: Record<string, unknown>): string {
@@ -37,10 +42,17 @@ export async function onFriendRequest(d: FriendDeps, ctx: FrameContext, frame: F
   const [target, sender] = await Promise.all([store.users.getUserById(to), store.users.getUserById(me)]);
   if (!target || !sender) throw new FrameError('USER_NOT_FOUND');
   if (await store.social.areFriends(me, to)) throw new FrameError(ERRORS.ALREADY_FRIENDS);
-  const request = await store.requests.addFriendRequest({ from_user_id: me, to_user_id: to, message, created_at: d.now() });
+  const at = d.now();
+  const sent = await store.requests.countRequestsSince(me, to, at - REQUEST_WINDOW_MS);
+  if (sent >= d.limits.friendRequestsPerPairPerDay) {
+    d.log.info({ user_id: me, to_user_id: to }, 'friend requests to one user rate limited');
+    throw new FrameError(ERRORS.FRIEND_REQUEST_TOO_FREQUENT);
+  }
+  const dropped = await store.social.hasBlocked(to, me);
+  const request = await store.requests.addFriendRequest({ from_user_id: me, to_user_id: to, message, created_at: at, dropped });
   if (!request) throw new FrameError('REQUEST_ALREADY_PENDING');
   ctx.reply('friend.request.ok');
-  await bus.deliver(to, { type: 'friend.request.incoming', payload: requestRow(request, sender) });
+  if (!dropped) await bus.deliver(to, { type: 'friend.request.incoming', payload: requestRow(request, sender) });
 }
 
 export async function onPendingRequests(d: FriendDeps, ctx: FrameContext): Promise<void> {

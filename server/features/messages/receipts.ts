@@ -1,8 +1,9 @@
 /**
  * Read positions: "chat.mark_read" stores how far the reader has read (only ever raised, never past the
- * session's newest message) and, in a private chat, tells the other user; "chat.get_read_receipt"
- * answers the other user's position. Groups have no receipts. A read position also shows that this
- * socket's peer holds the session's messages up to it: they count as delivered to its login.
+ * session's newest message) and, in a private chat, tells the other user (unless that user blocked the
+ * reader); "chat.get_read_receipt" answers the other user's position. Groups have no receipts. A read
+ * position also shows that this socket's peer holds the session's messages up to it: they count as
+ * delivered to its login.
  */
 import { ERRORS } from '../../../protocol/errors.js';
 import type { Frame } from '../../../protocol/frames.js';
@@ -24,7 +25,10 @@ export async function onMarkRead(d: MessageDeps, ctx: FrameContext, frame: Frame
   // Before any store round trip: a client may close its socket right after reading.
   ctx.session.feed.confirmRead(sessionId, seq);
   const pos = await d.store.messages.raiseReadPosition(ctx.session.userId, sessionId, seq);
-  if (pos.raised && part.kind === 'private') await d.bus.deliver(part.peerId, receipt(sessionId, pos.last_read_seq));
+  if (!pos.raised || part.kind !== 'private') return;
+  // Someone who blocked the reader hears nothing from them, read receipts included.
+  if (await d.store.social.hasBlocked(part.peerId, ctx.session.userId)) return;
+  await d.bus.deliver(part.peerId, receipt(sessionId, pos.last_read_seq));
 }
 
 export async function onGetReadReceipt(d: MessageDeps, ctx: FrameContext, frame: Frame): Promise<void> {

@@ -10,7 +10,7 @@ import { MAX_CLIENT_MSG_ID_CHARS, MAX_CONTENT_CHARS } from './limits.js';
 import { announceOffline, publishMessage } from './fanout.js';
 import { checkSend } from './sendRules.js';
 import type { SendTarget } from './sendRules.js';
-import { readGroupId } from './sessions.js';
+import { groupSessionId, privateRef, readGroupId } from './sessions.js';
 import { ackFrame } from './wire.js';
 import type { MessageWriter } from './writer.js';
 
@@ -48,6 +48,11 @@ function readSendRequest(frame: Frame): SendRequest {
   return { clientMsgId: clientMsgId as string, target, msgType, content };
 }
 
+/** The session a send names (whether or not the sender may write there). */
+function targetSessionId(me: number, target: SendTarget): string {
+  return target.kind === 'private' ? privateRef(me, target.userId).session_id : groupSessionId(target.groupId);
+}
+
 export async function onMessageSend(d: MessageDeps, writer: MessageWriter, ctx: FrameContext, frame: Frame): Promise<void> {
   const req = readSendRequest(frame);
   const refused = mediaContentRefusal(req.msgType, req.content, d.mediaOrigins);
@@ -57,7 +62,7 @@ export async function onMessageSend(d: MessageDeps, writer: MessageWriter, ctx: 
   const check = await checkSend(store, me, req.target, d.now());
   if (!check.ok) {
     // A resend of a message stored before the refusal began (the ack was lost) still gets its ack.
-    const original = await store.messages.messageByClientId(me, req.clientMsgId);
+    const original = await store.messages.messageByClientId(me, targetSessionId(me, req.target), req.clientMsgId);
     if (original) return ctx.send(ackFrame(req.clientMsgId, original));
     throw new FrameError(check.code);
   }

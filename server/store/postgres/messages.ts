@@ -66,7 +66,8 @@ interface SessionRow {
   [column: string]: unknown;
 }
 
-const clientKey = (senderId: number, clientMsgId: string) => `${senderId}\u0000${clientMsgId}`;
+/** A client id names one message of its sender in one session. */
+const clientKey = (senderId: number, sessionId: string, clientMsgId: string) => `${senderId}\u0000${sessionId}\u0000${clientMsgId}`;
 
 /** Finds the batch's sessions, creating those that do not exist yet (under the counter lock: no race). */
 async function sessionsOf(sql: Sql, refs: readonly SessionRef[]): Promise<Map<string, SessionRow>> {
@@ -100,23 +101,22 @@ async function appendLocked(sql: Sql, batch: readonly NewMessage[]): Promise<App
   if (!counter) throw new Error('message_counter row is missing');
   let lastId = counter.last_msg_id;
 
+  // Every session of the batch, created when new: a repeat's session exists already, a new message needs its own.
+  const sessions = await sessionsOf(sql, batch.map((m) => m.session));
   const stored = new Map<string, StoredMessage>();
   const prior = await sql.rows<MessageRow>(
     `SELECT ${MSG_COLUMNS} ${FROM_MESSAGES}
-     WHERE (m.sender_id, m.client_msg_id) IN (SELECT * FROM unnest($1::bigint[], $2::text[]))`,
-    [batch.map((m) => m.sender_id), batch.map((m) => m.client_msg_id)],
+     WHERE (m.sender_id, m.sid, m.client_msg_id) IN (SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[]))`,
+    [batch.map((m) => m.sender_id), batch.map((m) => (sessions.get(m.session.session_id) as SessionRow).sid), batch.map((m) => m.client_msg_id)],
   );
-  for (const r of prior) stored.set(clientKey(r.sender_id, r.client_msg_id), toMessage(r));
-
-  const fresh = batch.filter((m) => !stored.has(clientKey(m.sender_id, m.client_msg_id)));
-  const sessions = fresh.length > 0 ? await sessionsOf(sql, fresh.map((m) => m.session)) : new Map<string, SessionRow>();
+  for (const r of prior) stored.set(clientKey(r.sender_id, r.session_id, r.client_msg_id), toMessage(r));
 
   const outcomes: AppendOutcome[] = [];
   const rows: StoredMessage[] = [];
   const sids: number[] = [];
   const touched = new Map<number, { last_seq: number; last_msg_id: number }>();
   for (const m of batch) {
-    const key = clientKey(m.sender_id, m.client_msg_id);
+    const key = clientKey(m.sender_id, m.session.session_id, m.client_msg_id);
     const original = stored.get(key);
     if (original) {
       outcomes.push({ message: original, duplicate: true });
@@ -180,11 +180,11 @@ export class PgMessages implements MessageStore, MessageLog {
     return this.db.tx((sql) => appendLocked(sql, batch));
   }
 
-  async messageByClientId(senderId: number, clientMsgId: string): Promise<StoredMessage | null> {
-    const row = await this.db.one<MessageRow>(`SELECT ${MSG_COLUMNS} ${FROM_MESSAGES} WHERE m.sender_id = $1 AND m.client_msg_id = $2`, [
-      senderId,
-      clientMsgId,
-    ]);
+  async messageByClientId(senderId: number, sessionId: string, clientMsgId: string): Promise<StoredMessage | null> {
+    const row = await this.db.one<MessageRow>(
+      `SELECT ${MSG_COLUMNS} ${FROM_MESSAGES} WHERE m.sender_id = $1 AND s.session_id = $2 AND m.client_msg_id = $3`,
+      [senderId, sessionId, clientMsgId],
+    );
     return row ? toMessage(row) : null;
   }
 

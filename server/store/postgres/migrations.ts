@@ -233,4 +233,15 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       )`,
     ],
   },
+  {
+    // A client message id is unique per sender and session; friend requests dropped because of a block
+    // are kept but never shown; re-requests are counted per pair and time.
+    version: 7,
+    statements: [
+      `DROP INDEX messages_by_client_id`,
+      `CREATE UNIQUE INDEX messages_by_session_client_id ON messages (sender_id, sid, client_msg_id)`,
+      `ALTER TABLE friend_requests ADD COLUMN dropped BOOLEAN NOT NULL DEFAULT FALSE`,
+      `CREATE INDEX friend_requests_by_pair ON friend_requests (from_user_id, to_user_id, created_at)`,
+    ],
+  },
 ];

@@ -67,7 +67,7 @@ function prepare(db: Db) {
       `INSERT INTO messages (sid, seq, sender_id, origin, msg_type, content, mention_all, created_at, client_msg_id)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
-    byClientId: p(`SELECT ${MSG_COLUMNS} ${FROM_MESSAGES} WHERE m.sender_id = ? AND m.client_msg_id = ?`),
+    byClientId: p(`SELECT ${MSG_COLUMNS} ${FROM_MESSAGES} WHERE m.sender_id = ? AND m.sid = ? AND m.client_msg_id = ?`),
     byId: p(`SELECT ${MSG_COLUMNS} ${FROM_MESSAGES} WHERE m.msg_id = ?`),
     page: p(`SELECT ${MSG_COLUMNS} ${FROM_MESSAGES} WHERE m.sid = ? AND m.seq < ? ORDER BY m.seq DESC LIMIT ?`),
     recall: p("UPDATE messages SET recalled = 1, content = '' WHERE msg_id = ? AND recalled = 0"),
@@ -138,9 +138,10 @@ export class SqliteMessages implements MessageStore {
   }
 
   private appendOne(m: NewMessage): AppendOutcome {
-    const original = this.q.byClientId.get(m.sender_id, m.client_msg_id) as MessageRow | undefined;
-    if (original) return { message: toMessage(original), duplicate: true };
     let session = this.q.sessionByText.get(m.session.session_id) as SessionRow | undefined;
+    // A client id names one message of its sender in one session: the same id in another chat is another message.
+    const original = session ? (this.q.byClientId.get(m.sender_id, session.sid, m.client_msg_id) as MessageRow | undefined) : undefined;
+    if (original) return { message: toMessage(original), duplicate: true };
     if (!session) {
       const s = m.session;
       const info =
@@ -185,8 +186,9 @@ export class SqliteMessages implements MessageStore {
     return batch.length === 0 ? [] : this.appendTx(batch);
   }
 
-  async messageByClientId(senderId: number, clientMsgId: string): Promise<StoredMessage | null> {
-    const row = this.q.byClientId.get(senderId, clientMsgId) as MessageRow | undefined;
+  async messageByClientId(senderId: number, sessionId: string, clientMsgId: string): Promise<StoredMessage | null> {
+    const session = this.q.sessionByText.get(sessionId) as SessionRow | undefined;
+    const row = session ? (this.q.byClientId.get(senderId, session.sid, clientMsgId) as MessageRow | undefined) : undefined;
     return row ? toMessage(row) : null;
   }
 

@@ -229,4 +229,17 @@ export const MIGRATIONS: readonly Migration[] = [
       )`,
     ],
   },
+  {
+    // A client message id is unique per sender and session: the same id sent to another chat is another
+    // message, not a repeat of the first. Friend requests dropped because the addressee blocks the
+    // sender are kept (the sender's answers must not show the block) but never shown; re-requests are
+    // counted per pair and time.
+    version: 7,
+    statements: [
+      `DROP INDEX messages_by_client_id`,
+      `CREATE UNIQUE INDEX messages_by_session_client_id ON messages (sender_id, sid, client_msg_id)`,
+      `ALTER TABLE friend_requests ADD COLUMN dropped INTEGER NOT NULL DEFAULT 0`,
+      `CREATE INDEX friend_requests_by_pair ON friend_requests (from_user_id, to_user_id, created_at)`,
+    ],
+  },
 ];

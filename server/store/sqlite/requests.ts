@@ -34,14 +34,16 @@ function isUniqueViolation(err: unknown): boolean {
 function prepare(db: Db) {
   const p = (sql: string): Statement => db.prepare(sql);
   return {
-    insert: p('INSERT INTO friend_requests (from_user_id, to_user_id, message, created_at) VALUES (?, ?, ?, ?)'),
-    byId: p(`SELECT ${REQUEST_COLUMNS} FROM friend_requests r WHERE r.request_id = ?`),
+    insert: p('INSERT INTO friend_requests (from_user_id, to_user_id, message, created_at, dropped) VALUES (?, ?, ?, ?, ?)'),
+    byId: p(`SELECT ${REQUEST_COLUMNS} FROM friend_requests r WHERE r.request_id = ? AND r.dropped = 0`),
     pendingTo: p(
       `SELECT ${REQUEST_COLUMNS}, ${U_COLUMNS} FROM friend_requests r JOIN users u ON u.user_id = r.from_user_id
-       WHERE r.to_user_id = ? AND r.status = ${PENDING}
+       WHERE r.to_user_id = ? AND r.status = ${PENDING} AND r.dropped = 0
          AND NOT EXISTS (SELECT 1 FROM friendships f WHERE f.user_id = r.to_user_id AND f.friend_id = r.from_user_id)
+         AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.user_id = r.to_user_id AND b.blocked_id = r.from_user_id)
        ORDER BY r.created_at DESC, r.request_id DESC`,
     ),
+    countSince: p('SELECT COUNT(*) AS n FROM friend_requests WHERE from_user_id = ? AND to_user_id = ? AND created_at >= ?'),
     answer: p(`UPDATE friend_requests SET status = ?, answered_at = ? WHERE request_id = ? AND status = ${PENDING}`),
     settlePair: p(
       `UPDATE friend_requests SET status = ${ACCEPTED}, answered_at = @at WHERE status = ${PENDING}
@@ -71,7 +73,9 @@ export class SqliteRequests implements FriendRequestStore {
 
   async addFriendRequest(r: NewFriendRequest): Promise<FriendRequestRecord | null> {
     try {
-      const id = Number(this.q.insert.run(r.from_user_id, r.to_user_id, r.message, r.created_at).lastInsertRowid);
+      const dropped = r.dropped === true;
+      const id = Number(this.q.insert.run(r.from_user_id, r.to_user_id, r.message, r.created_at, dropped ? 1 : 0).lastInsertRowid);
+      if (dropped) return { request_id: id, from_user_id: r.from_user_id, to_user_id: r.to_user_id, message: r.message, status: 'pending', created_at: r.created_at, answered_at: null };
       return toRequest(this.q.byId.get(id) as RequestRow);
     } catch (err) {
       if (isUniqueViolation(err)) return null;
@@ -91,5 +95,9 @@ export class SqliteRequests implements FriendRequestStore {
 
   async answerFriendRequest(requestId: number, accept: boolean, at: number): Promise<boolean> {
     return this.answerTx(requestId, accept, at);
+  }
+
+  async countRequestsSince(fromUserId: number, toUserId: number, since: number): Promise<number> {
+    return (this.q.countSince.get(fromUserId, toUserId, since) as { n: number }).n;
   }
 }

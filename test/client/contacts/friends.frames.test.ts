@@ -107,6 +107,7 @@ describe('toasts of the friend frames', () => {
     ['visitor without a name', { type: 'contact.added', payload: { friend_id: 9, nickname: '' } }, '新访客：用户9', undefined, ['sound']],
     ['report filed', { type: 'report.create.ok' }, '投诉已提交，我们会尽快核实处理', 'success', []],
     ['repeat request', { type: 'error', message: 'REQUEST_ALREADY_PENDING' }, '已经发过申请了，等对方通过', undefined, []],
+    ['too many requests to one user', { type: 'error', message: 'FRIEND_REQUEST_TOO_FREQUENT' }, '好友申请太频繁了，请明天再试', undefined, []],
   ])('%s', (_name, frame, text, kind, extra) => {
     state.nicknames.set(5, 'Bo');
     handleFrame(frame);
