@@ -34,6 +34,9 @@ export function attachGateway(server: Server, app: AppContext, router: FrameRout
   const connections = new Set<Connection>();
   let closing = false;
 
+  const pingSlices = Math.max(1, Math.min(30, Math.floor(app.config.limits.wsPingIntervalMs / 1000)));
+  const slots: Set<Connection>[] = Array.from({ length: pingSlices }, () => new Set<Connection>());
+  let nextSlot = 0;
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     if (closing) return void socket.destroy();
@@ -42,20 +45,29 @@ export function attachGateway(server: Server, app: AppContext, router: FrameRout
     wss.handleUpgrade(req, socket, head, (ws) => {
       const conn = new Connection(ws, app, router, { address, limitLog });
       connections.add(conn);
-      ws.once('close', () => connections.delete(conn));
+      const slot = slots[nextSlot++ % slots.length]!;
+      slot.add(conn);
+      ws.once('close', () => {
+        connections.delete(conn);
+        slot.delete(conn);
+      });
     });
   };
   server.on('upgrade', onUpgrade);
 
+  // Each socket is pinged once per interval (and dropped if it missed the last one), but the sockets are
+  // spread over slices of the interval, one slice a second: pinging tens of thousands in one loop would
+  // stall every other socket for most of a second.
   const pingMs = app.config.limits.wsPingIntervalMs;
+  let tick = 0;
   const pinger =
     pingMs > 0
       ? setInterval(() => {
-          for (const c of connections) {
+          for (const c of slots[tick++ % slots.length]!) {
             if (!c.alive) c.terminate();
             else c.ping();
           }
-        }, pingMs)
+        }, pingMs / slots.length)
       : null;
   pinger?.unref();
 
