@@ -114,6 +114,7 @@ function timedStore(store: Store): Store {
     calls: spans.wrap(store.calls, 'store'),
     search: spans.wrap(store.search, 'store'),
     accounts: store.accounts,
+    uploads: spans.wrap(store.uploads, 'store'),
     ...(store.messageLog ? { messageLog: store.messageLog } : {}),
     close: () => store.close(),
   };

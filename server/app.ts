@@ -32,7 +32,7 @@ import { OfflinePush } from './features/devices/offlinePush.js';
 import type { OfflinePushOptions } from './features/devices/offlinePush.js';
 import { logoutAction } from './http/logout.js';
 import { userFeature } from './features/users/index.js';
-import { noUploads } from './features/users/uploads.js';
+import { recordedUploads } from './features/users/uploads.js';
 import { authRoutes } from './http/auth.js';
 import { createHttpHandler } from './http/handler.js';
 import { mediaOriginsOf } from './http/mediaRefs.js';
@@ -163,22 +163,23 @@ function assemble(config: ServerConfig, deps: Opened): App {
   const testSeed = config.testSeedToken ? { token: config.testSeedToken, store, now } : null;
 
   const mediaFiles = new MediaFiles(config.media.dir);
-  const uploads = { files: mediaFiles, store, guard: new UploadGuard(config.media.uploadsPerMinute, config.media.concurrentUploads, now), media: config.media, log };
+  const uploads = { files: mediaFiles, store, guard: new UploadGuard(config.media.uploadsPerMinute, config.media.concurrentUploads, now), media: config.media, log, now };
   const http = createHttpServer(config, createHttpHandler({ routes, staticDir: config.staticDir, trustProxy: config.trustProxy, log, testSeed, config, store, now, uploads }), log, now);
   const server = http.server;
   const router = new FrameRouter();
+  const calls = callFeature({ ...context, push, sharedStore: store.messageLog !== undefined });
   const features: Feature[] = [
     listFeature(context),
     typingFeature(context),
     friendFeature({ ...context, limits: config.limits }),
     groupFeature(context),
     messageFeature({ ...context, push, maxMessageBatch: deps.maxMessageBatch, mediaOrigins: mediaOriginsOf(config) }),
-    callFeature({ ...context, push, sharedStore: store.messageLog !== undefined }),
+    calls,
     deviceFeature(context),
     { register: () => {}, drain: () => offlinePush.close() },
     searchFeature({ ...context, searchesPerMinute: config.limits.messageSearchPerMinute }),
-    userFeature({ ...context, uploads: noUploads }),
-    accountFeature({ ...context, endLogins: (userId, message, except) => endLogins(userId, null, message, except) }),
+    userFeature({ ...context, uploads: recordedUploads(store) }),
+    accountFeature({ ...context, endLogins: (userId, message, except) => endLogins(userId, null, message, except), callEnded: (rec) => calls.announceEnded(rec) }),
   ];
   for (const f of features) f.register(router);
   const gateway = attachGateway(server, context, router, { admit: http.admitUpgrade, limitLog: http.limitLog });

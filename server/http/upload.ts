@@ -9,6 +9,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Logger } from 'pino';
 import { MAX_UPLOAD_BYTES } from '../../protocol/limits.js';
 import { tokenDigest } from '../accounts/secrets.js';
+import type { Clock } from '../clock.js';
 import type { MediaConfig } from '../config.js';
 import { TooLarge } from '../services/media/mediaFiles.js';
 import type { MediaFiles, MediaWriter } from '../services/media/mediaFiles.js';
@@ -25,10 +26,11 @@ export const UPLOAD_PATHS = { json: '/upload', raw: '/upload-raw' } as const;
 
 export interface UploadDeps {
   files: MediaFiles;
-  store: Pick<Store, 'tokens' | 'users'>;
+  store: Pick<Store, 'tokens' | 'users' | 'uploads'>;
   guard: UploadGuard;
   media: MediaConfig;
   log: Logger;
+  now: Clock;
   /** Largest decoded upload; MAX_UPLOAD_BYTES but for tests of the limit itself. */
   maxBytes?: number;
 }
@@ -100,6 +102,13 @@ function answerFailure(res: ServerResponse, req: IncomingMessage, got: Exclude<R
 
 async function store(d: UploadDeps, res: ServerResponse, writer: MediaWriter, user: number, rawName: string, mime: string): Promise<void> {
   const saved = await writer.finish(mime);
+  // Recorded before anyone hears of the path: whatever names it later (an avatar) can ask whose it is.
+  try {
+    await d.store.uploads.recordUpload({ path: saved.url, owner_id: user, mime: saved.type.mime, size: saved.size, created_at: d.now() });
+  } catch (err) {
+    await d.files.remove(saved).catch(() => undefined);
+    throw err;
+  }
   const name = cleanUploadName(rawName, saved.type.ext);
   d.log.info({ user_id: user, media: saved.id, size: saved.size, mime: saved.type.mime }, 'upload stored');
   sendJson(res, 200, { code: 0, message: 'ok', data: { url: saved.url, name, size: saved.size, mime: saved.type.mime } });

@@ -1,8 +1,11 @@
 /**
  * Deleting an account. The user row stays as a tombstone ("已注销用户", no picture) so that every message
  * the user sent keeps its sender and the peers' histories have no gap; everything else that names the
- * user goes, in one transaction. The public number is retired for good; name and phone are free again.
+ * user goes, in one transaction (push registrations included: the row stays, so no cascade removes
+ * them). An open call of the user ends in the same transaction, so no one is left in a call with an
+ * account that is gone. The public number is retired for good; name and phone are free again.
  */
+import type { CallRecord } from './callStore.js';
 
 /** The nickname a deleted account shows. */
 export const DELETED_NICKNAME = '已注销用户';
@@ -22,7 +25,15 @@ export interface AccountDeletion {
   groups: DeletedGroup[];
   /** Picture the account had, for its file to be erased. */
   avatarUrl: string | null;
+  /**
+   * The user's call that was open, now ended: "hangup" when it had been accepted, else "disconnected"
+   * (a missed call for the other side). Its notices and call log are the caller's to send.
+   */
+  endedCall: CallRecord | null;
 }
+
+/** How the deletion ends an open call, by the state it was in. */
+export const deletedCallReason = (state: CallRecord['state']): string => (state === 'accepted' ? 'hangup' : 'disconnected');
 
 export interface AccountStore {
   /**

@@ -16,6 +16,7 @@ import type { FriendRequestStore } from './requestStore.js';
 import type { SmsCodeStore } from './smsCodeStore.js';
 import type { SocialStore } from './socialStore.js';
 import type { TokenStore, UserStore } from './userStore.js';
+import type { UploadStore } from './uploadStore.js';
 
 export type * from './callStore.js';
 export type * from './accountStore.js';
@@ -30,6 +31,7 @@ export type * from './requestStore.js';
 export type * from './smsCodeStore.js';
 export type * from './socialStore.js';
 export type * from './userStore.js';
+export type * from './uploadStore.js';
 export { StoreConflictError } from './userStore.js';
 
 export interface Store {
@@ -45,6 +47,7 @@ export interface Store {
   readonly pushRegistrations: PushRegistrationStore;
   readonly search: SearchStore;
   readonly accounts: AccountStore;
+  readonly uploads: UploadStore;
   /** Only a store that several nodes share has it: what a node reads back to fill in the notices it missed. */
   readonly messageLog?: MessageLog;
   close(): Promise<void>;

@@ -37,6 +37,8 @@ let msgOfOwner: number;
 let msgOfRemoved: number;
 /** The stranger's pending request to y. */
 let requestToY: number;
+/** A picture x uploaded. */
+let pictureOfX: string;
 let cmid = 0;
 
 const id = (n: Name) => users[n].user_id;
@@ -85,6 +87,14 @@ beforeAll(async () => {
   cy.send({ type: 'friend.requests.pending' });
   requestToY = ((await cy.next('friend.requests.pending.ok')).payload?.requests as Array<{ request_id: number }>)[0]!.request_id;
   cy.close();
+
+  const up = await postJson<{ url: string }>(server, '/upload', {
+    token: users.x.token,
+    filename: 'x.png',
+    mime: 'image/png',
+    data_base64: Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(64, 1)]).toString('base64'),
+  });
+  pictureOfX = up.data?.url ?? '';
 
   for (const n of NAMES) watchers[n] = await TestClient.signedIn(server.host, await login(users[n], 'pc'), 'pc');
   for (const n of NAMES) await watchers[n].roundTrip();
@@ -197,6 +207,7 @@ const ROWS: Row[] = [
   // Uploads: a picture is only ever one's own upload
   { frame: 'user.set_avatar', who: 'a stranger (an address of their choosing)', actor: 'stranger', make: p('user.set_avatar', () => ({ avatar_url: 'https://tracker.example/pixel.png' })), outcome: code('AVATAR_INVALID') },
   { frame: 'user.set_avatar', who: 'a stranger (a path of ours they did not upload)', actor: 'stranger', make: p('user.set_avatar', () => ({ avatar_url: '/uploads/not-theirs.jpg' })), outcome: code('AVATAR_INVALID') },
+  { frame: 'user.set_avatar', who: 'a friend (a picture the other uploaded)', actor: 'y', make: p('user.set_avatar', () => ({ avatar_url: pictureOfX })), outcome: code('AVATAR_INVALID') },
 ];
 
 /** The answer of `type` to a request on a watcher (anything else it received stays for the row's check). */

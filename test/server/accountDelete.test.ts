@@ -84,6 +84,80 @@ describe('account.delete', () => {
     await expect(registerUser(t, { username: a.username, phone: a.phone })).resolves.toMatchObject({ username: a.username });
   });
 
+  it('erases the phone registrations of the account (the row stays, so nothing cascades) and nobody else\'s', async () => {
+    const [a, b] = (await fx.users(2)) as [RegisteredUser, RegisteredUser];
+    const app = await fx.socket(a, 'app');
+    app.send({ type: 'device.register_push', payload: { registration_id: `reg-del-a-${a.user_id}`, platform: 'android' } });
+    const other = await fx.socket(b, 'app');
+    other.send({ type: 'device.register_push', payload: { registration_id: `reg-del-b-${b.user_id}`, platform: 'ios' } });
+    await app.roundTrip();
+    await other.roundTrip();
+    const regs = (uid: number) => store().pushRegistrations.pushRegistrationsOf([uid]);
+    expect(await regs(a.user_id)).toHaveLength(1);
+    const web = await fx.socket(a, 'web');
+    web.send(del(a.password));
+    await web.next('account.delete.ok');
+    expect(await regs(a.user_id)).toEqual([]);
+    expect(await regs(b.user_id)).toEqual([{ user_id: b.user_id, os: 'ios', registration_id: `reg-del-b-${b.user_id}` }]);
+  });
+
+  describe('a call of the deleted user ends with its notices and call log', () => {
+    const logsOf = (x: RegisteredUser, y: RegisteredUser) =>
+      storedMessages(t, privateSessionId(x.user_id, y.user_id))
+        .filter((m) => m.client_msg_id.startsWith('call-'))
+        .map((m) => [m.sender_id, JSON.parse(m.content) as unknown]);
+
+    it('accepted: "hangup" to both parties (the user\'s other device before its sign-out), one log with the length', async () => {
+      const [a, b] = (await fx.users(2)) as [RegisteredUser, RegisteredUser];
+      await makeFriends(t, a.user_id, b.user_id);
+      const sa = await fx.socket(a, 'web');
+      const pc = await fx.socket(a, 'pc');
+      const sb = await fx.socket(b);
+      sa.send({ type: 'call.invite', payload: { target_user_id: b.user_id } });
+      const callId = (await sa.next('call.invite.ok')).payload?.call_id;
+      await sb.next('call.invited');
+      sb.send({ type: 'call.accept', payload: { call_id: callId } });
+      await sa.next('call.accepted');
+
+      sa.send(del(a.password));
+      await sa.next('account.delete.ok');
+      expect((await sb.next('call.ended')).payload).toEqual({ call_id: callId, reason: 'hangup' });
+      await pc.waitFor(() => pc.frames.some((f) => f.type === 'kicked_offline'));
+      const seen = pc.frames.filter((f) => f.type === 'call.ended' || f.type === 'kicked_offline');
+      expect(seen.map((f) => [f.type, f.payload ?? f.message])).toEqual([
+        ['call.ended', { call_id: callId, reason: 'hangup' }],
+        ['kicked_offline', '账号已注销'],
+      ]);
+      const pushed = await sb.next('message.push');
+      expect(pushed.payload).toMatchObject({ msg_type: 5 });
+      await sb.roundTrip();
+      expect(take(sb, 'call.ended')).toEqual([]);
+      expect(logsOf(a, b)).toEqual([[a.user_id, { call_status: 'duration', duration_sec: 0 }]]);
+      expect(await store().calls.openCallOf(b.user_id)).toBeNull();
+    });
+
+    it('ringing for the user: the caller hears "disconnected" at once, a missed call in the log', async () => {
+      const [a, b] = (await fx.users(2)) as [RegisteredUser, RegisteredUser];
+      await makeFriends(t, a.user_id, b.user_id);
+      const sa = await fx.socket(a);
+      const sb = await fx.socket(b);
+      sb.send({ type: 'call.invite', payload: { target_user_id: a.user_id } });
+      const callId = (await sb.next('call.invite.ok')).payload?.call_id;
+      await sa.next('call.invited');
+
+      sa.send(del(a.password));
+      await sa.next('account.delete.ok');
+      expect((await sb.next('call.ended')).payload).toEqual({ call_id: callId, reason: 'disconnected' });
+      expect(logsOf(a, b)).toEqual([[b.user_id, { call_status: 'disconnected', duration_sec: 0 }]]);
+      // B is free to call again at once.
+      const [c] = (await fx.users(1)) as [RegisteredUser];
+      await makeFriends(t, b.user_id, c.user_id);
+      await fx.socket(c);
+      sb.send({ type: 'call.invite', payload: { target_user_id: c.user_id } });
+      await sb.next('call.invite.ok');
+    });
+  });
+
   it('wrong passwords: WRONG_PASSWORD, five within 15 minutes lock deletion for 15 minutes without checking, then it works', async () => {
     const [a] = (await fx.users(1)) as [RegisteredUser];
     const s = await fx.socket(a);

@@ -21,6 +21,21 @@ beforeAll(async () => {
   await makeGroup(t, a.user_id, [fellow.user_id, friend.user_id]);
 });
 afterEach(() => fx.closeAll());
+
+const PNG = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(64, 1)]);
+const PDF = Buffer.from('%PDF-1.4 not a picture at all');
+
+/** Uploads through the JSON endpoint as `u`; the path the server answered. */
+async function upload(u: RegisteredUser, bytes: Buffer, mime: string): Promise<string> {
+  const res = await fetch(`${t.url}/upload`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ token: u.token, filename: 'p.png', mime, data_base64: bytes.toString('base64') }),
+  });
+  const answer = (await res.json()) as { code: number; data: { url: string } | null };
+  if (answer.code !== 0 || !answer.data) throw new Error(`upload failed: ${answer.code}`);
+  return answer.data.url;
+}
 afterAll(async () => {
   await t.close();
 });
@@ -103,6 +118,35 @@ describe('own profile frames', () => {
     expect((await fx.ask(web, { type: 'user.me' }, 'user.me.ok')).payload?.roaming_enabled).toBe(false);
     web.send({ type: 'user.set_roaming', payload: { enabled: true } });
     await web.next('user.set_roaming.ok');
+  });
+
+  it('an own picture upload becomes the avatar: stored, answered on every socket, shown to friends', async () => {
+    const [u, f] = (await fx.users(2)) as [RegisteredUser, RegisteredUser];
+    await makeFriends(t, u.user_id, f.user_id);
+    const url = await upload(u, PNG, 'image/png');
+    const web = await fx.socket(u, 'web');
+    const pc = await fx.socket(u, 'pc');
+    web.send({ type: 'user.set_avatar', payload: { avatar_url: url } });
+    expect((await web.next('user.set_avatar.ok')).payload).toEqual({ avatar_url: url });
+    expect((await pc.next('user.set_avatar.ok')).payload).toEqual({ avatar_url: url });
+    expect((await fx.ask(web, { type: 'user.me' }, 'user.me.ok')).payload?.avatar_url).toBe(url);
+    const sf = await fx.socket(f);
+    const friends = (await fx.ask(sf, { type: 'friend.list' }, 'friend.list.ok')).payload?.friends as Array<{ user_id: number; avatar_url: unknown }>;
+    expect(friends.find((x) => x.user_id === u.user_id)?.avatar_url).toBe(url);
+  });
+
+  it.each([
+    ['another user\'s picture', async () => upload(friend, PNG, 'image/png')],
+    ['an own upload that is no picture', async () => upload(stranger, PDF, 'image/png')],
+    ['an own picture with a query added', async () => `${await upload(stranger, PNG, 'image/png')}?v=2`],
+    ['an own picture as a full address', async () => `${t.url}${await upload(stranger, PNG, 'image/png')}`],
+    ['an own picture in upper case', async () => (await upload(stranger, PNG, 'image/png')).toUpperCase()],
+  ])('%s is refused with AVATAR_INVALID and changes nothing', async (_n, make) => {
+    const url = await make();
+    const s = await fx.socket(stranger);
+    s.send({ type: 'user.set_avatar', payload: { avatar_url: url } });
+    expect((await s.next('error')).message).toBe('AVATAR_INVALID');
+    expect((await fx.ask(s, { type: 'user.me' }, 'user.me.ok')).payload).not.toHaveProperty('avatar_url');
   });
 
   it.each([

@@ -69,6 +69,11 @@ export function describeAccountsContract(store: () => Store): void {
         { session: groupRef(owned.group_id), sender_id: a, origin: 'web', msg_type: 1, content: '大家好', mention_all: false, created_at: T0, client_msg_id: 'c-2' },
       ]);
       await s.messages.raiseReadPosition(a, privateRef(a, b).session_id, 1);
+      await s.pushRegistrations.setPushRegistration(a, 'ios', 'reg-a-ios', T0);
+      await s.pushRegistrations.setPushRegistration(a, 'android', 'reg-a-android', T0);
+      await s.pushRegistrations.setPushRegistration(b, 'android', 'reg-b', T0);
+      expect(await s.calls.openCall({ call_id: 'call-a-b', caller_id: b, callee_id: a, caller_socket: 'n:1', created_at: T0 })).toBe(true);
+      await s.calls.acceptCall('call-a-b', 'n:2', T0);
 
       const out = await s.accounts.deleteAccount(a, T0 + 1);
       expect(out?.friendIds).toEqual([b]);
@@ -89,6 +94,14 @@ export function describeAccountsContract(store: () => Store): void {
       expect(await s.requests.pendingRequestsTo(c)).toEqual([]);
       expect(await s.social.mutedSessionsOf(a)).toEqual([]);
       expect(await s.messages.readPosition(a, privateRef(a, b).session_id)).toBe(0);
+      // The tombstone row stays, so nothing cascades: the registrations are erased by the deletion itself.
+      expect(await s.pushRegistrations.pushRegistrationsOf([a, b])).toEqual([{ user_id: b, os: 'android', registration_id: 'reg-b' }]);
+      // The accepted call ended with the deletion, and B is free for the next one.
+      expect(out?.endedCall).toMatchObject({ call_id: 'call-a-b', state: 'ended', reason: 'hangup', ended_at: T0 + 1, accepted_at: T0 });
+      expect(await s.calls.getCall('call-a-b')).toEqual(out?.endedCall);
+      expect(await s.calls.openCallOf(a)).toBeNull();
+      expect(await s.calls.openCallOf(b)).toBeNull();
+      expect(await s.calls.openCall({ call_id: 'call-b-c', caller_id: b, callee_id: c, caller_socket: 'n:1', created_at: T0 + 2 })).toBe(true);
       expect((await s.groups.getGroup(owned.group_id))?.owner_id).toBe(b);
       expect((await s.groups.groupMember(owned.group_id, b))?.role).toBe(2);
       expect(await s.groups.getGroup(alone.group_id)).toBeNull();
@@ -102,6 +115,30 @@ export function describeAccountsContract(store: () => Store): void {
       await expect(s.users.createUser(newUser({ kivo_id: old.kivo_id }))).rejects.toBeInstanceOf(StoreConflictError);
       // Deleting twice does nothing.
       expect(await s.accounts.deleteAccount(a, T0 + 2)).toBeNull();
+    });
+
+    it.each([
+      ['ringing, the user called', 'caller', 'disconnected'],
+      ['ringing, the user was called', 'callee', 'disconnected'],
+    ] as const)('ends an open call (%s) as "%s"', async (_n, role, reason) => {
+      const [a, b] = [user(0), user(1)];
+      const [caller, callee] = role === 'caller' ? [a, b] : [b, a];
+      await s.calls.openCall({ call_id: `call-${role}`, caller_id: caller, callee_id: callee, caller_socket: 'n:1', created_at: T0 });
+      const out = await s.accounts.deleteAccount(a, T0 + 5);
+      expect(out?.endedCall).toMatchObject({ call_id: `call-${role}`, caller_id: caller, callee_id: callee, state: 'ended', reason, ended_at: T0 + 5, accepted_at: null });
+      expect(out?.endedCall).toEqual(await s.calls.getCall(`call-${role}`));
+      expect(await s.calls.openCallOf(b)).toBeNull();
+    });
+
+    it('leaves calls alone that are over or not the user\'s', async () => {
+      const [a, b, c, d] = [user(0), user(1), user(2), user(3)];
+      await s.calls.openCall({ call_id: 'old', caller_id: a, callee_id: b, caller_socket: 'n:1', created_at: T0 });
+      await s.calls.endCall('old', 'rejected', T0 + 1);
+      await s.calls.openCall({ call_id: 'others', caller_id: c, callee_id: d, caller_socket: 'n:3', created_at: T0 });
+      const out = await s.accounts.deleteAccount(a, T0 + 9);
+      expect(out?.endedCall).toBeNull();
+      expect(await s.calls.getCall('old')).toMatchObject({ reason: 'rejected', ended_at: T0 + 1 });
+      expect(await s.calls.openCallOf(c)).toMatchObject({ call_id: 'others', state: 'ringing' });
     });
 
     it('counts wrong passwords within the window only, and a lock forgets them', async () => {

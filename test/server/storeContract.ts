@@ -12,6 +12,7 @@ import { describeDevicesContract } from './storeDevicesContract.js';
 import { describeGroupsContract } from './storeGroupsContract.js';
 import { describeMessagingContract } from './storeMessagingContract.js';
 import { describeSearchContract } from './storeSearchContract.js';
+import { describeUploadsContract } from './storeUploadsContract.js';
 
 export interface StoreFixture {
   store: Store;
@@ -179,5 +180,6 @@ export function describeStoreContract(name: string, open: () => Promise<StoreFix
     describeCallsContract(() => store);
     describeDevicesContract(() => store);
     describeAccountsContract(() => store);
+    describeUploadsContract(() => store);
   });
 }

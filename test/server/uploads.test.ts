@@ -150,6 +150,34 @@ describe('what is stored and how it is served', () => {
     expect((await call(t, 'GET', path, null)).status).toBe(404);
   });
 
+  it.each([
+    ['the JSON endpoint', () => jsonUpload(alice.token, PNG, 'a.png', 'image/png'), 'image/png', PNG.length],
+    ['the raw endpoint', () => rawUpload(alice.token, MP4, 'v.mp4', 'video/mp4'), 'video/mp4', MP4.length],
+    ['a disguised page', () => jsonUpload(alice.token, HTML, 'x.png', 'image/png'), 'application/octet-stream', HTML.length],
+  ])('each stored upload of %s is recorded with its uploader, served type, size and time', async (_name, send, mime, size) => {
+    const up = (await send()).json();
+    expect(up.code).toBe(0);
+    const url = up.data?.url ?? '';
+    expect(await t.app.context.store.uploads.getUpload(url)).toEqual({ path: url, owner_id: alice.user_id, mime, size, created_at: t.app.context.now() });
+  });
+
+  it('an upload whose record fails answers 500 and leaves no file behind', async () => {
+    const uploads = t.app.context.store.uploads;
+    const real = uploads.recordUpload.bind(uploads);
+    const before = new Set(await readdir(t.app.context.config.media.dir));
+    uploads.recordUpload = async () => {
+      throw new Error('disk full');
+    };
+    try {
+      const a = await jsonUpload(alice.token, PNG, 'a.png', 'image/png');
+      expect(a.status).toBe(500);
+      expect(a.json().code).toBe(500);
+    } finally {
+      uploads.recordUpload = real;
+    }
+    expect((await readdir(t.app.context.config.media.dir)).filter((n) => !before.has(n))).toEqual([]);
+  });
+
   it('a file planted under a name we never issue is not served', async () => {
     await writeFile(join(t.app.context.config.media.dir, 'evil.html'), HTML);
     expect((await call(t, 'GET', '/media/evil.html', null)).status).toBe(404);

@@ -1,4 +1,7 @@
-/** Wires the media subsystem into the chat: the pickers, pasted pictures, the layers, voice and re-uploads. */
+/**
+ * Wires the media subsystem into the chat: the pickers, pasted pictures, the layers, voice and re-uploads;
+ * and into the own profile: the avatar's upload.
+ */
 import { parseMediaPayload } from '../../../protocol/content.js';
 import { onScreenShown, onSignOut, onVisibilityChange } from '../../core/events.js';
 import { resolveMediaUrl } from '../../core/mediaUrl.js';
@@ -15,6 +18,8 @@ import { renderMediaLayer } from './confirmView.js';
 import { renderVoiceOverlay, voicePress, voiceRelease } from './voiceView.js';
 import { closeViewer, openImageViewer, openVideoViewer, viewer } from './viewers.js';
 import { setSaveDeps } from '../../media/save.js';
+import { uploadAvatar } from '../../media/avatar.js';
+import { registerAvatarUpload } from '../../contacts/profile/actions.js';
 import { openOutside } from '../outsideLinks.js';
 
 function redrawCurrentChat(): void {
@@ -57,6 +62,7 @@ export function installMedia(): void {
     isVoicePlaying: (msg) => isVoicePlaying(msg),
   });
   registerMessagingSeams({ resendUpload: resendFailedUpload });
+  registerAvatarUpload(uploadAvatar);
   onScreenShown((id) => {
     const sessionId = id === 'chat' ? (state.currentSession?.session_id ?? null) : null;
     closeConfirmsNotFor(sessionId);

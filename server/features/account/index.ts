@@ -2,13 +2,14 @@
  * "account.delete": the checks in a fixed order (official account, a deletion already running, too many
  * wrong passwords, the password), then one transaction (accountStore.ts). Only after it commits is anyone
  * told: the caller gets "account.delete.ok" and its socket closes; the user's other sockets are signed
- * out with "账号已注销"; friends drop the contact, and friends and fellow members see the new name.
+ * out with "账号已注销"; friends drop the contact, and friends and fellow members see the new name. A
+ * call the user was in ended inside the transaction; its parties hear of it as of any other ending.
  */
 import { ERRORS } from '../../../protocol/errors.js';
 import type { Frame } from '../../../protocol/frames.js';
 import { verifyPassword } from '../../accounts/passwords.js';
 import { DELETED_NICKNAME } from '../../store/store.js';
-import type { AccountDeletion } from '../../store/store.js';
+import type { AccountDeletion, CallRecord } from '../../store/store.js';
 import { payloadOf, readString } from '../../ws/payload.js';
 import { FrameError } from '../../ws/router.js';
 import type { FrameContext, FrameRouter } from '../../ws/router.js';
@@ -22,6 +23,8 @@ export type AccountDeps = FeatureDeps<'users' | 'social' | 'groups' | 'accounts'
   verify?: (password: string, hash: string) => Promise<boolean>;
   /** Closes the user's other sockets on this node after telling them `message`. */
   endLogins?: (userId: number, message: string, except: unknown) => void;
+  /** Tells the parties of the call the deletion ended (the calls feature: "call.ended" and the call log). */
+  callEnded?: (rec: CallRecord) => Promise<void>;
 };
 
 export const ACCOUNT_DELETED_TEXT = '账号已注销';
@@ -31,6 +34,10 @@ const STALE_DELETION_MS = 5 * 60_000;
 const MAX_PASSWORD_CHARS = 256;
 
 async function tellOthers(d: AccountDeps, ctx: FrameContext, me: number, done: AccountDeletion, audience: number[]): Promise<void> {
+  // First, while the user's other sockets are still open: their call screens close before the sign-out.
+  if (done.endedCall) {
+    await d.callEnded?.(done.endedCall).catch((err: unknown) => d.log.error({ err, call_id: done.endedCall?.call_id }, 'ended call not announced'));
+  }
   // This node's sockets are closed here; on other nodes the notice signs the client out, and their
   // tokens are gone, so no new socket can open.
   d.endLogins?.(me, ACCOUNT_DELETED_TEXT, ctx.socket);

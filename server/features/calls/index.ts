@@ -47,7 +47,15 @@ function endingOf(rec: CallRecord, userId: number): string {
   return userId === rec.caller_id ? 'cancelled' : 'rejected';
 }
 
-export function callFeature(d: CallDeps): Feature {
+export interface CallFeature extends Feature {
+  /**
+   * Tells both parties of a call that something else ended in the store (an account deletion): the
+   * "call.ended" notice and the call log, as for any other ending.
+   */
+  announceEnded(rec: CallRecord): Promise<void>;
+}
+
+export function callFeature(d: CallDeps): CallFeature {
   const node = randomBytes(6).toString('hex');
   const sockets = new Map<string, FrameContext>();
   const ringTimers = new Map<string, ReturnType<typeof setTimeout>>();
@@ -89,10 +97,10 @@ export function callFeature(d: CallDeps): Feature {
     await announceOffline({ ...d, mediaOrigins: new Set<string>() }, m, parties);
   }
 
-  /** Ends the call once: the one change that wins tells both parties and writes the log. */
-  async function finish(callId: string, reason: string): Promise<boolean> {
-    const rec = await d.store.calls.endCall(callId, reason, d.now());
-    if (!rec) return false;
+  /** What follows the one change that ended a call: both parties told, the log written. */
+  async function announceEnded(rec: CallRecord): Promise<void> {
+    const callId = rec.call_id;
+    const reason = rec.reason ?? 'hangup';
     stopRing(callId);
     d.log.info({ call_id: callId, reason, caller_id: rec.caller_id, callee_id: rec.callee_id }, 'call ended');
     await d.bus.deliverMany([rec.caller_id, rec.callee_id], { type: 'call.ended', payload: { call_id: callId, reason } });
@@ -101,6 +109,13 @@ export function callFeature(d: CallDeps): Feature {
     } catch (err) {
       d.log.error({ call_id: callId, err }, 'call log not written');
     }
+  }
+
+  /** Ends the call once: the one change that wins tells both parties and writes the log. */
+  async function finish(callId: string, reason: string): Promise<boolean> {
+    const rec = await d.store.calls.endCall(callId, reason, d.now());
+    if (!rec) return false;
+    await announceEnded(rec);
     return true;
   }
 
@@ -241,6 +256,7 @@ export function callFeature(d: CallDeps): Feature {
 
   let startup: Promise<void> = Promise.resolve();
   return {
+    announceEnded,
     register(router: FrameRouter) {
       startup = endLeftOver().catch((err: unknown) => d.log.error({ err }, 'ending calls left open failed'));
       router.registerHandler('call.invite', onInvite);

@@ -123,6 +123,11 @@ export class MediaFiles {
     }
   }
 
+  /** Removes a file just stored whose answer cannot be given (its record failed): nobody knows its path. */
+  async remove(stored: StoredMedia): Promise<void> {
+    await rm(join(this.dir, `${stored.id}.${stored.type.ext}`), { force: true });
+  }
+
   read(file: MediaFile, start: number, end: number): ReadStream {
     return createReadStream(file.path, { start, end });
   }

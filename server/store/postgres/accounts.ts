@@ -1,8 +1,9 @@
 /** Account deletion in PostgreSQL: one transaction that leaves a tombstone row (see accountStore.ts). */
-import { DELETED_NICKNAME } from '../accountStore.js';
+import { DELETED_NICKNAME, deletedCallReason } from '../accountStore.js';
 import type { AccountDeletion, AccountStore, DeletedGroup } from '../accountStore.js';
+import type { CallRecord } from '../callStore.js';
 import { ROLE_ADMIN, ROLE_OWNER } from '../groupStore.js';
-import type { Pg } from './db.js';
+import type { Pg, Sql } from './db.js';
 
 /** What a deleted account's unique fields become: a control character can never be registered or typed. */
 const tombstoneName = (userId: number): string => `\u0001deleted:${userId}`;
@@ -15,7 +16,25 @@ const ERASE = [
   'DELETE FROM friend_requests WHERE from_user_id = $1 OR to_user_id = $1',
   'DELETE FROM session_mutes WHERE user_id = $1',
   'DELETE FROM read_positions WHERE user_id = $1',
+  'DELETE FROM push_registrations WHERE user_id = $1',
 ];
+
+const CALL_COLUMNS = 'call_id, caller_id, callee_id, caller_socket, callee_socket, state, created_at, accepted_at, connected_at, failed, ended_at, reason';
+
+/** Inside the deletion: the user's open call ends, as the calls part would end it (the row locked first). */
+async function endOpenCall(sql: Sql, userId: number, at: number): Promise<CallRecord | null> {
+  const open = await sql.one<CallRecord & Record<string, unknown>>(
+    `SELECT ${CALL_COLUMNS} FROM calls WHERE call_id = (SELECT call_id FROM call_parties WHERE user_id = $1) AND state <> 'ended' FOR UPDATE`,
+    [userId],
+  );
+  if (!open) return null;
+  const ended = await sql.one<CallRecord & Record<string, unknown>>(
+    `UPDATE calls SET state = 'ended', ended_at = $1, reason = $2 WHERE call_id = $3 AND state <> 'ended' RETURNING ${CALL_COLUMNS}`,
+    [at, deletedCallReason(open.state), open.call_id],
+  );
+  if (ended) await sql.run('DELETE FROM call_parties WHERE call_id = $1', [open.call_id]);
+  return ended;
+}
 
 export class PgAccounts implements AccountStore {
   constructor(private readonly db: Pg) {}
@@ -89,13 +108,14 @@ export class PgAccounts implements AccountStore {
         }
       }
       for (const text of ERASE) await sql.run(text, [userId]);
+      const endedCall = await endOpenCall(sql, userId, at);
       await sql.run('INSERT INTO retired_kivo_ids (kivo_id, retired_at) VALUES ($1, $2) ON CONFLICT DO NOTHING', [user.kivo_id, at]);
       await sql.run(
         `UPDATE users SET username = $1, kivo_id = $1, nickname = $2, phone = '', password_hash = '', avatar_url = '', deleted_at = $3
          WHERE user_id = $4`,
         [tombstoneName(userId), DELETED_NICKNAME, at, userId],
       );
-      return { friendIds, groups, avatarUrl: user.avatar_url };
+      return { friendIds, groups, avatarUrl: user.avatar_url, endedCall };
     });
   }
 }

@@ -244,4 +244,18 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       `CREATE INDEX friend_requests_by_pair ON friend_requests (from_user_id, to_user_id, created_at)`,
     ],
   },
+  {
+    // Who stored which upload, recorded as it is stored: a picture may become an avatar only for its owner.
+    version: 8,
+    statements: [
+      `CREATE TABLE uploads (
+        path TEXT PRIMARY KEY,
+        owner_id BIGINT NOT NULL,
+        mime TEXT NOT NULL,
+        size BIGINT NOT NULL,
+        created_at BIGINT NOT NULL
+      )`,
+      `CREATE INDEX uploads_by_owner ON uploads (owner_id, created_at)`,
+    ],
+  },
 ];

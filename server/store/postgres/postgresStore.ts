@@ -15,6 +15,7 @@ import { PgSocial } from './social.js';
 import { PgTokens } from './tokens.js';
 import { PgPushRegistrations } from './pushRegistrations.js';
 import { PgUsers } from './users.js';
+import { PgUploads } from './uploads.js';
 
 export interface PostgresStoreOptions {
   /** postgres://user:password@host:port/database (KIVO_DATABASE_URL). */
@@ -40,6 +41,7 @@ export class PostgresStore implements Store {
   readonly calls: PgCalls;
   readonly search: PgSearch;
   readonly accounts: PgAccounts;
+  readonly uploads: PgUploads;
   /** Message ids rise in commit order across every node, so the message part doubles as the log. */
   readonly messageLog: MessageLog;
   private closed: Promise<void> | null = null;
@@ -56,6 +58,7 @@ export class PostgresStore implements Store {
     this.messages = new PgMessages(db);
     this.calls = new PgCalls(db);
     this.accounts = new PgAccounts(db);
+    this.uploads = new PgUploads(db);
     this.messageLog = this.messages;
     this.search = new PgSearch(db);
   }

@@ -1,7 +1,8 @@
 /** Account deletion in SQLite: one transaction that leaves a tombstone row (see accountStore.ts). */
 import type { Database as Db, Statement } from 'better-sqlite3';
-import { DELETED_NICKNAME } from '../accountStore.js';
+import { DELETED_NICKNAME, deletedCallReason } from '../accountStore.js';
 import type { AccountDeletion, AccountStore, DeletedGroup } from '../accountStore.js';
+import type { CallRecord } from '../callStore.js';
 import { ROLE_ADMIN, ROLE_OWNER } from '../groupStore.js';
 
 /** What a deleted account's unique fields become: a control character can never be registered or typed. */
@@ -41,7 +42,14 @@ function prepare(db: Db) {
       p('DELETE FROM friend_requests WHERE from_user_id = @u OR to_user_id = @u'),
       p('DELETE FROM session_mutes WHERE user_id = @u'),
       p('DELETE FROM read_positions WHERE user_id = @u'),
+      p('DELETE FROM push_registrations WHERE user_id = @u'),
     ],
+    openCall: p(
+      `SELECT call_id, caller_id, callee_id, caller_socket, callee_socket, state, created_at, accepted_at, connected_at, failed, ended_at, reason
+       FROM calls WHERE call_id = (SELECT call_id FROM call_parties WHERE user_id = ?)`,
+    ),
+    endCall: p(`UPDATE calls SET state = 'ended', ended_at = ?, reason = ? WHERE call_id = ? AND state <> 'ended'`),
+    dropCallParties: p('DELETE FROM call_parties WHERE call_id = ?'),
     tombstone: p(
       `UPDATE users SET username = ?, kivo_id = ?, nickname = ?, phone = '', password_hash = '', avatar_url = '',
          deleted_at = ? WHERE user_id = ?`,
@@ -75,10 +83,21 @@ export class SqliteAccounts implements AccountStore {
         }
       }
       for (const s of this.q.erase) s.run({ u: userId });
+      const endedCall = this.endOpenCall(userId, at);
       this.q.retire.run(user.kivo_id, at);
       this.q.tombstone.run(tombstoneName(userId), tombstoneName(userId), DELETED_NICKNAME, at, userId);
-      return { friendIds, groups, avatarUrl: user.avatar_url };
+      return { friendIds, groups, avatarUrl: user.avatar_url, endedCall };
     });
+  }
+
+  /** Inside the deletion: the user's open call ends, as the calls part would end it. */
+  private endOpenCall(userId: number, at: number): CallRecord | null {
+    const open = this.q.openCall.get(userId) as (Omit<CallRecord, 'failed'> & { failed: number }) | undefined;
+    if (!open) return null;
+    const reason = deletedCallReason(open.state);
+    if (this.q.endCall.run(at, reason, open.call_id).changes === 0) return null;
+    this.q.dropCallParties.run(open.call_id);
+    return { ...open, failed: open.failed !== 0, state: 'ended', ended_at: at, reason };
   }
 
   async noteWrongDeletePassword(userId: number, at: number, windowMs: number): Promise<number> {

@@ -15,6 +15,7 @@ import { SqliteSocial } from './social.js';
 import { SqliteTokens } from './tokens.js';
 import { SqlitePushRegistrations } from './pushRegistrations.js';
 import { SqliteUsers } from './users.js';
+import { SqliteUploads } from './uploads.js';
 
 export class SqliteStore implements Store {
   readonly users: SqliteUsers;
@@ -29,6 +30,7 @@ export class SqliteStore implements Store {
   readonly calls: SqliteCalls;
   readonly search: SqliteSearch;
   readonly accounts: SqliteAccounts;
+  readonly uploads: SqliteUploads;
 
   private constructor(private readonly db: Db) {
     this.users = new SqliteUsers(db);
@@ -43,6 +45,7 @@ export class SqliteStore implements Store {
     this.calls = new SqliteCalls(db);
     this.search = new SqliteSearch(db);
     this.accounts = new SqliteAccounts(db);
+    this.uploads = new SqliteUploads(db);
   }
 
   /** Opens (creating and migrating on first start) `kivo.db` in `dataDir`, or a file path ending in .db. */
