@@ -8,8 +8,8 @@ import { makeFriends, postJson, registerUser } from '../support/chatServer.js';
 import type { RegisteredUser } from '../support/chatServer.js';
 import { TestClient } from '../server/wsClient.js';
 import { startE2E } from './harness.js';
-import type { E2E, User } from './harness.js';
-import { loginThroughUi } from './flows.js';
+import type { E2E } from './harness.js';
+import { loginThroughUi, waitForToast } from './flows.js';
 
 let e2e: E2E;
 let alice: RegisteredUser;
@@ -29,12 +29,6 @@ afterAll(async () => {
   await e2e?.close();
 });
 
-async function waitForToast(user: User, text: string): Promise<void> {
-  await user.page.waitForFunction((want) => {
-    const el = document.getElementById('toast');
-    return el?.classList.contains('visible') === true && el.querySelector('.toast-text')?.textContent?.trim() === want;
-  }, text);
-}
 
 describe('the message menu reaches favorites', () => {
   it('"收藏" on a friend\'s message shows "已收藏" and the message is under "我" → "收藏"', async () => {

@@ -14,7 +14,7 @@ import type { RegisteredUser } from '../support/chatServer.js';
 import { TestClient } from '../server/wsClient.js';
 import { startE2E } from './harness.js';
 import type { E2E, User } from './harness.js';
-import { loginThroughUi } from './flows.js';
+import { loginThroughUi, waitForToast } from './flows.js';
 
 const shotsDir = process.env.KIVO_AVATAR_SHOTS_DIR ?? '/tmp/kivo-avatar';
 const active = '#screens > .screen.active';
@@ -50,12 +50,6 @@ async function signIn(who: RegisteredUser): Promise<User> {
   return user;
 }
 
-async function waitForToast(user: User, text: string): Promise<void> {
-  await user.page.waitForFunction((want) => {
-    const el = document.getElementById('toast');
-    return el?.classList.contains('visible') === true && el.querySelector('.toast-text')?.textContent?.trim() === want;
-  }, text);
-}
 
 /** The size a shown picture loaded at, once it has loaded (0 × 0 while it has not). */
 async function loadedSize(user: User, selector: string): Promise<[number, number]> {

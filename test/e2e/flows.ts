@@ -81,3 +81,11 @@ export async function sendTextsAs(e2e: E2E, from: RegisteredUser, to: { userId: 
     };
   }));
 }
+
+/** Waits until the toast shows exactly `text`. */
+export async function waitForToast(user: User, text: string): Promise<void> {
+  await user.page.waitForFunction((want) => {
+    const el = document.getElementById('toast');
+    return el?.classList.contains('visible') === true && el.querySelector('.toast-text')?.textContent?.trim() === want;
+  }, text);
+}

@@ -12,7 +12,7 @@ import { freshIdentity, registerUser } from '../support/chatServer.js';
 import type { RegisteredUser } from '../support/chatServer.js';
 import { startE2E } from './harness.js';
 import type { E2E, User } from './harness.js';
-import { loginThroughUi } from './flows.js';
+import { loginThroughUi, waitForToast } from './flows.js';
 
 const shotsDir = process.env.KIVO_SHOTS_DIR ?? '/tmp/kivo-shots';
 
@@ -42,12 +42,6 @@ async function signIn(who: RegisteredUser): Promise<User> {
 const active = '#screens > .screen.active';
 
 /** Waits for the toast to show exactly `text`. */
-async function waitForToast(user: User, text: string): Promise<void> {
-  await user.page.waitForFunction((want) => {
-    const el = document.getElementById('toast');
-    return el?.classList.contains('visible') === true && el.querySelector('.toast-text')?.textContent?.trim() === want;
-  }, text);
-}
 
 async function goToContacts(user: User): Promise<void> {
   await user.page.locator(`${active} .tab[data-tab="contacts"]`).click();

@@ -15,7 +15,7 @@ import type { RegisteredUser } from '../support/chatServer.js';
 import { TestClient } from '../server/wsClient.js';
 import { startE2E } from './harness.js';
 import type { E2E, User } from './harness.js';
-import { loginThroughUi, requestCodeThroughUi } from './flows.js';
+import { loginThroughUi, requestCodeThroughUi, waitForToast } from './flows.js';
 
 const shotsDir = process.env.KIVO_PROFILE_SHOTS_DIR ?? '/tmp/kivo-profile';
 const active = '#screens > .screen.active';
@@ -53,12 +53,6 @@ async function signIn(who: RegisteredUser): Promise<User> {
   return user;
 }
 
-async function waitForToast(user: User, text: string): Promise<void> {
-  await user.page.waitForFunction((want) => {
-    const el = document.getElementById('toast');
-    return el?.classList.contains('visible') === true && el.querySelector('.toast-text')?.textContent?.trim() === want;
-  }, text);
-}
 
 async function goToMe(user: User): Promise<void> {
   await user.page.locator(`${active} .tab[data-tab="profile"]`).click();
