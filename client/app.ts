@@ -12,6 +12,8 @@ import { installSnapshot } from './messaging/snapshotInstall.js';
 import { installAlerts } from './shell/alertsInstall.js';
 import { installShell } from './shell/install.js';
 import { installLifecycle } from './shell/lifecycleInstall.js';
+import { installVersionNotice } from './shell/versionInstall.js';
+import { installNavigation } from './shell/navigationInstall.js';
 import { installContactsScreens } from './ui/contacts/install.js';
 import { installFavoritesScreen } from './ui/contacts/favorites/install.js';
 import { installProfileScreens } from './ui/contacts/profile/install.js';
@@ -50,6 +52,8 @@ export const INSTALLS: ReadonlyArray<() => void> = [
   installProfileScreens,
   installFavoritesScreen,
   installQrScreens,
+  installVersionNotice,
+  installNavigation,
 ];
 
 export function installClient(): void {

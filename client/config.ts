@@ -20,6 +20,9 @@ export const DOMAIN_LIST_URLS: readonly string[] = list(buildEnv.VITE_KIVO_DOMAI
 
 export const WEBSITE_URL: string = buildEnv.VITE_KIVO_WEBSITE_URL ?? '';
 
+/** The product website until the server names one (VITE_KIVO_WEBSITE_URL). */
+export const DEFAULT_WEBSITE_URL: string = WEBSITE_URL;
+
 export const DEFAULT_ICE_SERVERS: readonly { urls: string }[] = list(buildEnv.VITE_KIVO_ICE_SERVERS).map((urls) => ({ urls }));
 
 /**

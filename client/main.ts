@@ -14,6 +14,7 @@ import './styles/calls.css';
 import './styles/media.css';
 import './styles/actions.css';
 import './styles/search.css';
+import './styles/shell.css';
 import './styles/profile.css';
 import { installClient } from './app.js';
 import { doLogout, signOutByUser } from './core/session.js';

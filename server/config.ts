@@ -169,6 +169,10 @@ const FLAGS: Readonly<Record<string, string>> = {
   'http-headers-timeout-ms': 'KIVO_HTTP_HEADERS_TIMEOUT_MS',
   'http-request-timeout-ms': 'KIVO_HTTP_REQUEST_TIMEOUT_MS',
   'connections-per-address': 'KIVO_CONNECTIONS_PER_ADDRESS',
+  // The version notice.
+  'latest-version': 'KIVO_LATEST_VERSION',
+  'latest-changelog': 'KIVO_LATEST_CHANGELOG',
+  'download-url': 'KIVO_DOWNLOAD_URL',
 };
 
 function parseFlags(argv: readonly string[]): Env {
@@ -272,15 +276,37 @@ function iceServers(env: Env): IceServer[] {
   return value as IceServer[];
 }
 
+const MAX_CHANGELOG_CHARS = 2000;
+
+/**
+ * The version the phone apps are told is the latest: dotted decimal numbers only, since the app
+ * compares part by part and a "v1.2" would read as 0.2. One record serves both phone systems.
+ */
 function latestVersion(env: Env): VersionRecord | null {
   const version = optional(env, 'KIVO_LATEST_VERSION');
-  if (!version) return null;
-  const record: VersionRecord = { latest_version: version };
   const changelog = optional(env, 'KIVO_LATEST_CHANGELOG');
   const download = optional(env, 'KIVO_DOWNLOAD_URL');
+  if (changelog !== null && changelog.length > MAX_CHANGELOG_CHARS) {
+    throw new ConfigError(`KIVO_LATEST_CHANGELOG must be at most ${MAX_CHANGELOG_CHARS} characters`);
+  }
+  // Only these two kinds of address may reach a package installer or the phone's browser.
+  if (download !== null && !/^(https:\/\/|itms-apps:)\S+$/i.test(download)) {
+    throw new ConfigError('KIVO_DOWNLOAD_URL must be an https:// or itms-apps: address without spaces');
+  }
+  if (!version) return null;
+  if (!/^[0-9]+(\.[0-9]+)*$/.test(version)) throw new ConfigError(`KIVO_LATEST_VERSION must be dotted decimal numbers such as 1.2.0, got "${version}"`);
+  const record: VersionRecord = { latest_version: version };
   if (changelog) record.changelog = changelog.replace(/\\n/g, '\n');
   if (download) record.download_url = download;
   return record;
+}
+
+/** The product website, by the client's own rule: http(s), then at least one character and no white space. */
+function websiteUrl(env: Env): string {
+  const url = optional(env, 'KIVO_WEBSITE_URL');
+  if (url === null) return '';
+  if (!/^https?:\/\/\S+$/i.test(url)) throw new ConfigError('KIVO_WEBSITE_URL must be an http:// or https:// address without spaces');
+  return url;
 }
 
 function sms(env: Env): SmsConfig {
@@ -384,7 +410,7 @@ export function loadConfig(argv: readonly string[], env: Env): ServerConfig {
     sms: sms(e),
     push: pushService(e),
     logLevel: logLevel(e),
-    websiteUrl: text(e, 'KIVO_WEBSITE_URL', ''),
+    websiteUrl: websiteUrl(e),
     domains: list(e, 'KIVO_DOMAINS'),
     iceServers: iceServers(e),
     latestVersion: latestVersion(e),

@@ -43,6 +43,8 @@ export interface Hooks {
   callInvitePending(): boolean;
   /** The steps only a sign-out by the user's own hand takes, before the local sign-out (tell the server). */
   beforeUserSignOut(): void;
+  /** Start-up, signed in or not: the host's back button, the edge swipe, the desktop's keys. Again replaces, never doubles. */
+  setupNavigation(): void;
 }
 
 const noop = () => {};
@@ -70,6 +72,7 @@ export const hooks: Hooks = {
   rememberUserSeen: noop,
   callInvitePending: () => false,
   beforeUserSignOut: noop,
+  setupNavigation: noop,
 };
 
 export function registerHooks(impl: Partial<Hooks>): void {

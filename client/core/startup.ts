@@ -32,6 +32,7 @@ export function startClient(): void {
   // Listeners.
   removeListeners?.();
   removeListeners = installConnectionListeners();
+  hooks.setupNavigation();
 
   // Default server addresses of the sign-in screens.
   if (isAppShell()) setAuthServerInputs(preferredDomain());

@@ -1,10 +1,16 @@
 /** The shell's slice of the state record: the website address the server last gave, kept on this device. */
+import { DEFAULT_WEBSITE_URL } from '../config.js';
 import { kvGet } from '../platform/kv.js';
 import { declareSlice, state } from '../core/state.js';
 
 export { state };
 
 export const WEBSITE_KEY = 'kivo_website_url';
+
+/** "http://" or "https://" (any letter case), then at least one character and no white space. */
+export function isWebsiteUrl(url: unknown): url is string {
+  return typeof url === 'string' && /^https?:\/\/\S+$/i.test(url);
+}
 
 function freshShell() {
   return { websiteUrl: '' };
@@ -20,6 +26,7 @@ declare module '../core/state.js' {
 declareSlice({
   fresh: freshShell,
   load() {
-    state.websiteUrl = kvGet(WEBSITE_KEY) ?? '';
+    const stored = kvGet(WEBSITE_KEY) ?? '';
+    state.websiteUrl = isWebsiteUrl(stored) ? stored : isWebsiteUrl(DEFAULT_WEBSITE_URL) ? DEFAULT_WEBSITE_URL : '';
   },
 });

@@ -41,12 +41,13 @@ export async function authenticate(app: { readonly store: Pick<Store, 'tokens' |
 
 export function handshakeOkPayload(app: AppContext, user: UserRecord): HandshakeOkPayload {
   const c = app.config;
+  // No version announced, or no website set: the field is left out, not sent empty.
   return {
     user_id: user.user_id,
     kivo_id: user.kivo_id,
     domains_v2: c.domains,
-    latest_version: c.latestVersion,
-    website_url: c.websiteUrl,
+    ...(c.latestVersion ? { latest_version: c.latestVersion } : {}),
+    ...(c.websiteUrl ? { website_url: c.websiteUrl } : {}),
     ice_servers: iceServersFor(c, user.user_id, app.now()),
   };
 }

@@ -42,6 +42,27 @@ describe('configuration', () => {
     expect(c.iceServers).toEqual([{ urls: 'stun:s.example.com' }]);
   });
 
+  it.each<[string, Record<string, string>, string]>([
+    ['a version with a letter', { KIVO_LATEST_VERSION: 'v1.2' }, 'KIVO_LATEST_VERSION'],
+    ['a version with a suffix', { KIVO_LATEST_VERSION: '1.2.0-beta' }, 'KIVO_LATEST_VERSION'],
+    ['a version with an empty part', { KIVO_LATEST_VERSION: '1..2' }, 'KIVO_LATEST_VERSION'],
+    ['a change log too long', { KIVO_LATEST_VERSION: '1.2', KIVO_LATEST_CHANGELOG: 'x'.repeat(2001) }, 'KIVO_LATEST_CHANGELOG'],
+    ['a plain http download', { KIVO_LATEST_VERSION: '1.2', KIVO_DOWNLOAD_URL: 'http://kivo.example/app.apk' }, 'KIVO_DOWNLOAD_URL'],
+    ['a script download', { KIVO_DOWNLOAD_URL: 'javascript:alert(1)' }, 'KIVO_DOWNLOAD_URL'],
+    ['a download with a space', { KIVO_DOWNLOAD_URL: 'https://kivo.example/a b' }, 'KIVO_DOWNLOAD_URL'],
+    ['a website without a scheme', { KIVO_WEBSITE_URL: 'kivo.example' }, 'KIVO_WEBSITE_URL'],
+    ['a website with a space', { KIVO_WEBSITE_URL: 'https://kivo .example' }, 'KIVO_WEBSITE_URL'],
+  ])('refuses to start with %s, naming the setting', (_n, env, name) => {
+    expect(() => loadConfig([], env)).toThrow(ConfigError);
+    expect(() => loadConfig([], env)).toThrow(name);
+  });
+
+  it('takes the version notice from flags, an App Store link and a change log at the limit', () => {
+    const c = loadConfig(['--latest-version', '1.1.10', '--download-url=itms-apps://apps.apple.com/app/id1', '--latest-changelog', 'y'.repeat(2000)], { KIVO_WEBSITE_URL: 'HTTPS://kivo.example/zh' });
+    expect(c.latestVersion).toEqual({ latest_version: '1.1.10', changelog: 'y'.repeat(2000), download_url: 'itms-apps://apps.apple.com/app/id1' });
+    expect(c.websiteUrl).toBe('HTTPS://kivo.example/zh');
+  });
+
   it.each([
     [{ KIVO_SMS_PROVIDER: 'log' }, { mode: 'provider', provider: 'log' }],
     [{ KIVO_SMS_MODE: 'provider' }, { mode: 'provider', provider: 'log' }],

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { MAX_FRAME_BYTES } from '../../protocol/limits.js';
 import { FrameError } from '../../server/ws/router.js';
 import type { OutType } from '../../protocol/frames.js';
-import { postJson, registerUser, startChatServer } from '../support/chatServer.js';
+import { makeFriends, postJson, registerUser, startChatServer } from '../support/chatServer.js';
 import type { ChatServer, RegisteredUser } from '../support/chatServer.js';
 import { startTestApp } from './appHarness.js';
 import { TestClient } from './wsClient.js';
@@ -57,13 +57,13 @@ describe('handshake', () => {
     });
   });
 
-  it('sends a null version record and empty lists when none is configured', async () => {
+  it('leaves out the version record and the website when none is set, and sends empty lists', async () => {
     const t = await startTestApp();
     try {
       const u = await registerUser(t);
       const c = await TestClient.open(t.host);
       c.send({ type: 'handshake', token: u.token, nickname: null, platform: 'web' });
-      expect((await c.next()).payload).toEqual({ user_id: u.user_id, kivo_id: u.kivo_id, domains_v2: [], latest_version: null, website_url: '', ice_servers: [] });
+      expect((await c.next()).payload).toEqual({ user_id: u.user_id, kivo_id: u.kivo_id, domains_v2: [], ice_servers: [] });
       c.close();
     } finally {
       await t.close();
@@ -128,6 +128,21 @@ describe('one login per platform', () => {
     const second = await signIn(user.token);
     expect(await first.next()).toEqual({ type: 'kicked_offline' });
     await second.roundTrip();
+  });
+
+  it('a second desktop login ends only the older desktop socket; messages reach the newer one', async () => {
+    const u = await registerUser(server, { platform: 'app' });
+    const peer = await registerUser(server);
+    await makeFriends(server, u.user_id, peer.user_id);
+    const app = await signIn(u.token, 'app');
+    const web = await signIn(await login(u, 'web'), 'web');
+    const olderPc = await signIn(await login(u, 'pc'), 'pc');
+    const newerPc = await signIn(await login(u, 'pc'), 'pc');
+    expect(await olderPc.next()).toEqual({ type: 'kicked_offline' });
+    const from = await signIn(peer.token);
+    from.send({ type: 'message.send', client_msg_id: 'c-pc', payload: { session_type: 0, msg_type: 1, ciphertext: '在吗', target_user_id: u.user_id } });
+    for (const s of [newerPc, web, app]) expect((await s.next('message.push')).payload).toMatchObject({ ciphertext: '在吗', sender_id: peer.user_id });
+    for (const s of [newerPc, web, app]) expect(s.frames.some((f) => f.type === 'kicked_offline')).toBe(false);
   });
 
   it('keeps one socket on each platform online together', async () => {

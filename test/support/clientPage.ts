@@ -13,6 +13,7 @@ import { hooks } from '../../client/core/hooks.js';
 import { views } from '../../client/core/views.js';
 import { seams as messagingSeams } from '../../client/messaging/seams.js';
 import { contactSeams } from '../../client/ui/contacts/seams.js';
+import { websiteRowSource } from '../../client/ui/contacts/profile/settingsScreen.js';
 import { chatSeams } from '../../client/ui/conversations/chat/seams.js';
 import { listMenuSeams } from '../../client/ui/conversations/list/dropdown.js';
 import { listScreenSlots } from '../../client/ui/conversations/list/screen.js';
@@ -21,7 +22,7 @@ import { tabSeams } from '../../client/ui/tabs.js';
 
 const registries: readonly object[] = [
   views, hooks, errorScreens, messagingSeams, directoryViews, friendViews, friendSeams, groupViews, groupSeams,
-  contactSeams, chatSeams, listMenuSeams, listScreenSlots, tabSeams, callViews,
+  contactSeams, chatSeams, listMenuSeams, listScreenSlots, tabSeams, callViews, websiteRowSource,
 ];
 const pristine = registries.map((r) => ({ ...r }));
 

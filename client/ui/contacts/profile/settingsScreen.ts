@@ -19,9 +19,24 @@ export function openSettingsScreen(): void {
   show('settingsScreen');
 }
 
-/** The website row; the version-notice part may draw it its own way later. */
+/** The website row's text (with its " ›") and action; the shell registers the address the server names. */
+export interface WebsiteRowSource {
+  text(): string;
+  open(): void;
+}
+
+export const websiteRowSource: WebsiteRowSource = {
+  text: () => (WEBSITE_URL ? `${WEBSITE_URL.replace(/^https?:\/\//, '')} ›` : ''),
+  open: () => openOutside(WEBSITE_URL),
+};
+
+export function registerWebsiteRow(impl: WebsiteRowSource): void {
+  Object.assign(websiteRowSource, impl);
+}
+
 function websiteRow() {
-  return valueRow('settingsWebsiteRow', 'Kivo 官网', WEBSITE_URL.replace(/^https?:\/\//, ''), WEBSITE_URL ? () => openOutside(WEBSITE_URL) : null, Boolean(WEBSITE_URL));
+  const text = websiteRowSource.text();
+  return valueRow('settingsWebsiteRow', 'Kivo 官网', text, text ? () => websiteRowSource.open() : null, false);
 }
 
 export function renderSettingsScreen(el: HTMLElement): void {

@@ -23,6 +23,11 @@ export const SESSION_LIST_ID = 'sessionList';
 /** The rows in display order after the last redraw that showed any; the desktop shortcuts step through it. */
 export let pcListOrder: readonly ListEntry[] = [];
 
+/** Sign-out: the last account's rows must not stay reachable by the desktop shortcuts. */
+export function resetPcListOrder(): void {
+  pcListOrder = [];
+}
+
 let searchText = '';
 
 /** The list's search field changed (the search bar owns the field). */

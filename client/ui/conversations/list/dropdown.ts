@@ -38,6 +38,10 @@ function onOutsideClick(e: Event): void {
   closeListDropdown();
 }
 
+export function isListDropdownOpen(): boolean {
+  return open;
+}
+
 export function closeListDropdown(): void {
   stopOutsideClicks?.();
   stopOutsideClicks = null;

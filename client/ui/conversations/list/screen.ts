@@ -21,9 +21,11 @@ export interface ListScreenSlots {
   searchBar(): TemplateResult | typeof nothing;
   /** The message matches of the search, under the last row (or under the empty hint). */
   searchSection(): TemplateResult | typeof nothing;
+  /** The new-version banner, between the search field and the rows. */
+  versionBanner(): TemplateResult | typeof nothing;
 }
 
-export const listScreenSlots: ListScreenSlots = { searchToggle: () => nothing, searchBar: () => nothing, searchSection: () => nothing };
+export const listScreenSlots: ListScreenSlots = { searchToggle: () => nothing, searchBar: () => nothing, searchSection: () => nothing, versionBanner: () => nothing };
 
 export function registerListScreenSlots(impl: Partial<ListScreenSlots>): void {
   Object.assign(listScreenSlots, impl);
@@ -57,6 +59,7 @@ export function renderListScreen(el: HTMLElement): void {
         ${plusButton()}
       </header>
       ${listScreenSlots.searchBar()}
+      ${listScreenSlots.versionBanner()}
       <div class="list-scroll">${sessionListBody(emptyState)}${listScreenSlots.searchSection()}</div>
       ${listDropdown()}
       ${tabBar('list')}`,
