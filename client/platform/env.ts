@@ -33,7 +33,7 @@ const browserEnv: Environment = {
   location: () => (g.location ? { protocol: g.location.protocol, host: g.location.host, hostname: g.location.hostname } : null),
   isVisible: () => (g.document ? g.document.visibilityState !== 'hidden' : true),
   isOnline: () => g.navigator?.onLine !== false,
-  openExternal: (url) => void g.open?.(url, '_blank'),
+  openExternal: (url) => void g.open?.(url, '_blank', 'noopener,noreferrer'),
   alert: (t) => g.alert?.(t),
   confirm: (t) => g.confirm?.(t) ?? false,
   prompt: (t, v) => g.prompt?.(t, v) ?? null,
