@@ -48,9 +48,9 @@ interface Edge {
 function importsOf(file: string): Edge[] {
   const from = relative(ROOT, file).split(sep).join('/');
   const info = ts.preProcessFile(readFileSync(file, 'utf8'), true, true);
-  return info.importedFiles.map(({ fileName: spec }) => {
-    if (!spec.startsWith('.')) return { from, to: spec };
-    const target = resolve(dirname(file), spec).replace(/\.js$/, '.ts');
+  return info.importedFiles.map(({ fileName: name }) => {
+    if (!name.startsWith('.')) return { from, to: name };
+    const target = resolve(dirname(file), name).replace(/\.js$/, '.ts');
     return { from, to: relative(ROOT, target).split(sep).join('/') };
   });
 }

@@ -22,7 +22,7 @@ type G = {
   location?: { protocol: string; host: string; hostname: string };
   document?: { visibilityState?: string };
   navigator?: { onLine?: boolean };
-  open?: (url: string, target?: string) => unknown;
+  open?: (url: string, target?: string, features?: string) => unknown;
   alert?: (t: string) => void;
   confirm?: (t: string) => boolean;
   prompt?: (t: string, v?: string) => string | null;

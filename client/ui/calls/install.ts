@@ -1,6 +1,6 @@
 /** The call screen's part: its render, the redraws the call logic asks for, and the chat's "语音通话". */
 import { registerCallViews } from '../../calls/views.js';
-import { startOutgoingCall } from '../../calls/signalling.js';
+import { startOutgoingCallFromChat } from '../../calls/signalling.js';
 import { registerChatSeams } from '../conversations/chat/seams.js';
 import { registerScreen, renderScreen } from '../screens.js';
 import { REMOTE_AUDIO_ID, renderCallScreen } from './callScreen.js';
@@ -14,5 +14,6 @@ export function installCallScreen(): void {
       return el instanceof HTMLAudioElement ? el : null;
     },
   });
-  registerChatSeams({ startVoiceCall: (peer) => startOutgoingCall(peer) });
+  // The chat's own peer, private chats only.
+  registerChatSeams({ startVoiceCall: () => startOutgoingCallFromChat() });
 }
