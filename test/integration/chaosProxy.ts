@@ -4,6 +4,9 @@
  * and a fault policy judges every unit as it arrives: pass it, cut the link before it, right after it or
  * partway through it, or stall its direction for a while. A policy can also plan a cut by time or by
  * the number of bytes the server has sent on a link, which lands at an arbitrary point of a frame.
+ * The server behind it may be chosen per link (several nodes behind one address, or a server that
+ * restarts elsewhere), and live links can be turned into black holes: open on the client's side, with
+ * nothing getting through either way, as a network that went away without a word.
  */
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -52,6 +55,9 @@ export interface Target {
   port: number;
 }
 
+/** Picks the server for a new link; null refuses the connection (nothing is listening). */
+export type TargetChoice = (linkId: number) => Target | null;
+
 interface Queued {
   unit: WireUnit;
   verdict: Verdict;
@@ -74,6 +80,8 @@ class Link implements LinkView {
   bytesUp = 0;
   bytesDown = 0;
   private dead = false;
+  /** A black hole: everything is swallowed, and only the client's own close ends the link. */
+  private hole = false;
   private connected = false;
   private readonly queues: Record<Direction, Queued[]> = { up: [], down: [] };
   private readonly stalled: Record<Direction, boolean> = { up: false, down: false };
@@ -95,9 +103,10 @@ class Link implements LinkView {
     this.upstream.on('data', (chunk: Buffer) => this.arrive('down', chunk));
     client.on('end', () => this.sourceEnded('up'));
     this.upstream.on('end', () => this.sourceEnded('down'));
-    // A socket error or a close from either end takes the whole link down, like a real path would.
+    // A socket error or a close from either end takes the whole link down, like a real path would;
+    // in a black hole the server's side may come and go unseen.
     for (const s of [client, this.upstream]) {
-      s.on('error', () => this.kill());
+      s.on('error', () => this.hole && s === this.upstream ? undefined : this.kill());
       s.on('close', () => this.onSocketClosed());
     }
     if (proxy.faults) this.applyPlan(proxy.policy.planLink(this));
@@ -121,7 +130,7 @@ class Link implements LinkView {
   }
 
   private arrive(dir: Direction, chunk: Buffer): void {
-    if (this.dead) return;
+    if (this.dead || this.hole) return;
     for (const unit of this.splitters[dir].push(chunk)) {
       const verdict = this.proxy.faults ? this.proxy.policy.judge(this, dir, unit) : PASS;
       this.queues[dir].push({ unit, verdict });
@@ -130,12 +139,15 @@ class Link implements LinkView {
   }
 
   private sourceEnded(dir: Direction): void {
+    // The client gave up on a black hole: nothing more can happen on this link.
+    if (this.hole && dir === 'up') return this.kill();
     this.ended[dir] = true;
     this.pump(dir);
   }
 
   private onSocketClosed(): void {
-    if (this.client.destroyed && this.upstream.destroyed) this.finish();
+    if (this.hole && this.client.destroyed) this.kill();
+    else if (this.client.destroyed && this.upstream.destroyed) this.finish();
   }
 
   private dest(dir: Direction): net.Socket {
@@ -152,7 +164,7 @@ class Link implements LinkView {
   /** Forwards what is queued in one direction, applying each unit's verdict in order. */
   private pump(dir: Direction): void {
     const q = this.queues[dir];
-    while (!this.dead && !this.stalled[dir] && (dir === 'down' || this.connected) && q.length > 0) {
+    while (!this.dead && !this.hole && !this.stalled[dir] && (dir === 'down' || this.connected) && q.length > 0) {
       const item = q.shift() as Queued;
       const { unit, verdict } = item;
       switch (verdict.do) {
@@ -188,7 +200,7 @@ class Link implements LinkView {
           return;
       }
     }
-    if (!this.dead && q.length === 0 && this.ended[dir] && !this.stalled[dir]) this.dest(dir).end();
+    if (!this.dead && !this.hole && q.length === 0 && this.ended[dir] && !this.stalled[dir]) this.dest(dir).end();
   }
 
   /** An injected fault: both ends lose the connection at once. */
@@ -196,6 +208,23 @@ class Link implements LinkView {
     if (this.dead) return;
     this.proxy.note(this.id, 'cut', reason);
     this.kill();
+  }
+
+  /**
+   * Nothing gets through any more, and the client's socket stays open until the client closes it.
+   * With `dropServerSide` the server's connection is reset at once; otherwise it is left to find out
+   * by itself (its pings go unanswered).
+   */
+  blackhole(reason: string, dropServerSide: boolean): void {
+    if (this.dead || this.hole) return;
+    this.proxy.note(this.id, 'hole', reason, dropServerSide ? 'server side dropped' : 'server side left open');
+    this.hole = true;
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    this.queues.up.length = 0;
+    this.queues.down.length = 0;
+    if (dropServerSide) hardClose(this.upstream);
+    if (this.client.destroyed) this.kill();
   }
 
   /** Takes the link down without counting a fault (an end closed or failed by itself). */
@@ -235,8 +264,11 @@ export class ChaosProxy {
 
   private constructor(private readonly server: net.Server, readonly port: number, readonly policy: FaultPolicy) {}
 
-  /** Listens on 127.0.0.1 at an ephemeral port and forwards every connection to `target`. */
-  static async start(target: Target, policy: FaultPolicy = PASS_ALL): Promise<ChaosProxy> {
+  /**
+   * Listens on 127.0.0.1 at an ephemeral port and forwards every connection to `target`, or to the
+   * server `target` picks for each new link.
+   */
+  static async start(target: Target | TargetChoice, policy: FaultPolicy = PASS_ALL): Promise<ChaosProxy> {
     let proxy: ChaosProxy | null = null;
     const server = net.createServer({ allowHalfOpen: true }, (sock) => proxy?.accept(sock, target));
     await new Promise<void>((resolve, reject) => {
@@ -260,13 +292,21 @@ export class ChaosProxy {
     return { links: this.nextId - 1, faults: Object.fromEntries(this.counts) };
   }
 
-  private accept(sock: net.Socket, target: Target): void {
-    const link = new Link(this.nextId++, sock, target, this);
+  private accept(sock: net.Socket, target: Target | TargetChoice): void {
+    const id = this.nextId++;
+    const to = typeof target === 'function' ? target(id) : target;
+    if (!to) {
+      // Nothing to forward to: the client sees its connection refused.
+      sock.on('error', () => {});
+      hardClose(sock);
+      return;
+    }
+    const link = new Link(id, sock, to, this);
     if (link.alive) this.links.add(link);
   }
 
   /** @internal called by a link */
-  note(linkId: number, what: 'cut' | 'stall', reason: string, detail = ''): void {
+  note(linkId: number, what: 'cut' | 'stall' | 'hole', reason: string, detail = ''): void {
     const key = `${what}: ${reason}`;
     this.counts.set(key, (this.counts.get(key) ?? 0) + 1);
     this.events.push(`${Date.now()} link ${linkId} ${what} ${reason} ${detail}`.trimEnd());
@@ -281,6 +321,11 @@ export class ChaosProxy {
   /** Cuts every live link now (counted under `reason`). */
   cutAll(reason = 'manual'): void {
     for (const link of [...this.links]) link.cut(reason);
+  }
+
+  /** Turns every live link into a black hole (counted under `reason`); new links work as before. */
+  blackholeAll(reason: string, dropServerSide: boolean): void {
+    for (const link of [...this.links]) link.blackhole(reason, dropServerSide);
   }
 
   async close(): Promise<void> {

@@ -20,7 +20,11 @@ export type ProblemKind =
   // a client's held chat
   | 'local line held' | 'message still failed' | 'own message never confirmed' | 'message held twice'
   | 'held out of seq order' | 'held a seq the server does not have' | 'held entry differs from the server row'
-  | 'own message claimed under another client id' | 'recall state differs from the server' | 'seq not held';
+  | 'own message claimed under another client id' | 'recall state differs from the server' | 'seq not held'
+  // the chaos run's further invariants (chaosChecks.ts)
+  | 'seq not consecutive from 1' | 'session counter differs from its last seq' | 'read position beyond the last seq'
+  | 'acked message not stored' | 'acked message stored differently' | 'recalled text stored' | 'recalled text served'
+  | 'recalled text held' | 'recall notice came before its message' | 'unread total is not the sum' | 'unread left in the open chat';
 
 export interface Problem {
   /** "server", or the client's name. */
@@ -36,7 +40,8 @@ export function formatProblem(p: Problem): string {
   return `${p.scope}: ${p.kind} (${p.count}): ${p.examples.join(', ')}`;
 }
 
-class Problems {
+/** Problems of one scope, grouped by kind with a few examples each. */
+export class Problems {
   private readonly found = new Map<ProblemKind, Problem>();
   constructor(private readonly scope: string) {}
 
@@ -64,8 +69,11 @@ function maxOf(values: Iterable<number>): number {
   return max;
 }
 
-/** The server keeps every sent message exactly once, with seqs 1..N and each client id once per sender. */
-export function checkServerRows(rows: readonly ServerRow[], sent: readonly SentLog[]): Problem[] {
+/**
+ * The server keeps every sent message exactly once, with seqs 1..N and each client id once per sender.
+ * A recalled row has no text any more: `recalledText` names the text it was sent with.
+ */
+export function checkServerRows(rows: readonly ServerRow[], sent: readonly SentLog[], recalledText?: (row: ServerRow) => string | undefined): Problem[] {
   const p = new Problems('server');
   const seqs = new Set<number>();
   const ids = new Set<number>();
@@ -88,7 +96,10 @@ export function checkServerRows(rows: readonly ServerRow[], sent: readonly SentL
   for (const s of missingUpTo(seqs, maxOf(seqs))) p.add('seq missing on the server', String(s));
 
   const stored = new Map<string, ServerRow[]>();
-  for (const r of rows) stored.set(r.text, [...(stored.get(r.text) ?? []), r]);
+  for (const r of rows) {
+    const text = r.recalled ? recalledText?.(r) ?? r.text : r.text;
+    stored.set(text, [...(stored.get(text) ?? []), r]);
+  }
   const expected = new Map<string, number>();
   for (const log of sent) for (const t of log.texts) expected.set(t, log.userId);
   for (const [text, sender] of expected) {
@@ -105,8 +116,10 @@ export function checkServerRows(rows: readonly ServerRow[], sent: readonly SentL
  * A client holds the whole chat as the server has it: every message once, in seq order, no gap, no own
  * message left unconfirmed or failed, each entry equal to the server's row of its seq.
  */
-export function checkHeldChat(name: string, entries: readonly HeldEntry[], serverRows: readonly ServerRow[]): Problem[] {
+export function checkHeldChat(name: string, entries: readonly HeldEntry[], serverRows: readonly ServerRow[], allowedLines: readonly string[] = []): Problem[] {
   const p = new Problems(name);
+  // Local lines the client was right to add (a recall notice for a message it did not hold), each once.
+  const allowed = [...allowedLines];
   const bySeq = new Map<number, ServerRow>();
   for (const r of serverRows) if (!bySeq.has(r.seq)) bySeq.set(r.seq, r);
 
@@ -116,7 +129,9 @@ export function checkHeldChat(name: string, entries: readonly HeldEntry[], serve
   let prev: HeldEntry | null = null;
   for (const e of entries) {
     if (e.kind !== 'msg') {
-      p.add('local line held', `${e.kind} "${e.text}"`);
+      const i = e.kind === 'sys' ? allowed.indexOf(e.text) : -1;
+      if (i >= 0) allowed.splice(i, 1);
+      else p.add('local line held', `${e.kind} "${e.text}"`);
       continue;
     }
     if (e.failed) p.add('message still failed', e.text);
@@ -124,9 +139,10 @@ export function checkHeldChat(name: string, entries: readonly HeldEntry[], serve
       p.add('own message never confirmed', e.text);
       continue;
     }
-    if (ids.has(e.msgId) || texts.has(e.text)) p.add('message held twice', `"${e.text}" #${e.msgId}`);
+    // Recalled messages have all lost their text: only their ids tell them apart.
+    if (ids.has(e.msgId) || (!e.recalled && texts.has(e.text))) p.add('message held twice', `"${e.text}" #${e.msgId}`);
     ids.add(e.msgId);
-    texts.add(e.text);
+    if (!e.recalled) texts.add(e.text);
     if (prev?.seq != null && e.seq <= prev.seq) p.add('held out of seq order', `${prev.seq} "${prev.text}" before ${e.seq} "${e.text}"`);
     prev = e;
     seqs.add(e.seq);
@@ -136,13 +152,17 @@ export function checkHeldChat(name: string, entries: readonly HeldEntry[], serve
       p.add('held a seq the server does not have', `${e.seq} "${e.text}"`);
       continue;
     }
-    if (row.msgId !== e.msgId || row.text !== e.text || row.senderId !== e.senderId) {
+    // A recall the client missed is one fault, told below; the text it wiped is no second one.
+    const textDiffers = row.recalled === e.recalled && row.text !== e.text;
+    if (row.msgId !== e.msgId || textDiffers || row.senderId !== e.senderId) {
       p.add('held entry differs from the server row', `seq ${e.seq}: held #${e.msgId} "${e.text}", server #${row.msgId} "${row.text}"`);
     }
     if (e.mine && e.clientMsgId !== null && row.clientMsgId !== null && e.clientMsgId !== row.clientMsgId) {
       p.add('own message claimed under another client id', `seq ${e.seq}: ${e.clientMsgId} vs ${row.clientMsgId}`);
     }
-    if (e.recalled !== row.recalled) p.add('recall state differs from the server', `seq ${e.seq}`);
+    if (e.recalled !== row.recalled) {
+      p.add('recall state differs from the server', `seq ${e.seq}: ${row.recalled ? `recalled, still held as "${e.text}"` : 'held as recalled'}`);
+    }
   }
   for (const s of missingUpTo(seqs, maxOf(bySeq.keys()))) p.add('seq not held', String(s));
   return p.list();

@@ -4,7 +4,7 @@ import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import type { DriverCommand, DriverInit, DriverReport, DriverStatus, Reply, SendResult } from './driverProtocol.js';
+import type { DriverCommand, DriverInit, DriverReport, DriverStatus, RecallResult, Reply, SendResult } from './driverProtocol.js';
 
 const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const DRIVER = 'test/integration/clientDriver.ts';
@@ -106,6 +106,28 @@ export class DriverHandle {
 
   report(): Promise<DriverReport> {
     return this.call({ cmd: 'report' }, 10_000) as Promise<DriverReport>;
+  }
+
+  scrollUp(pages: number, timeoutMs = 10_000): Promise<number> {
+    return this.call({ cmd: 'scrollUp', pages, timeoutMs }, timeoutMs + 5000) as Promise<number>;
+  }
+
+  /** Null when there was no own confirmed message to recall. */
+  recall(pick: number): Promise<RecallResult | null> {
+    return this.call({ cmd: 'recall', pick }, 10_000) as Promise<RecallResult | null>;
+  }
+
+  leaveChat(): Promise<DriverStatus> {
+    return this.call({ cmd: 'leaveChat' }, 10_000) as Promise<DriverStatus>;
+  }
+
+  openChat(): Promise<DriverStatus> {
+    return this.call({ cmd: 'openChat' }, 10_000) as Promise<DriverStatus>;
+  }
+
+  /** Answers once the client is awake again. */
+  sleep(frozenMs: number, skipMs: number): Promise<DriverStatus> {
+    return this.call({ cmd: 'sleep', frozenMs, skipMs }, frozenMs + 10_000) as Promise<DriverStatus>;
   }
 
   /** Asks the driver to leave; kills it when it does not. Harmless when it has already gone. */

@@ -9,6 +9,10 @@ export interface DriverInit {
   /** The friend this user chats with. */
   peerId: number;
   nickname: string;
+  /** The kind of host: the desktop client is another login of the same user beside the web one. */
+  platform?: 'web' | 'pc';
+  /** 'skewable': the driver's clock can fall asleep (see chaosClock.ts); real time otherwise. */
+  clock?: 'real' | 'skewable';
 }
 
 export type DriverCommand =
@@ -25,6 +29,16 @@ export type DriverCommand =
   /** Scrolls up page by page until the server has nothing older. */
   | { cmd: 'loadAll'; timeoutMs: number }
   | { cmd: 'report' }
+  /** Scrolls up at most `pages` older pages, whatever the connection does meanwhile; answers how many came. */
+  | { cmd: 'scrollUp'; pages: number; timeoutMs: number }
+  /** Recalls one of the newest own confirmed messages (`pick` chooses which), as the message menu does. */
+  | { cmd: 'recall'; pick: number }
+  /** Back to the session list: pushes for the chat now count as unread. */
+  | { cmd: 'leaveChat' }
+  /** Opens the chat again from the list. */
+  | { cmd: 'openChat' }
+  /** The process stands still for `frozenMs`, then wakes with its clock `skipMs` later (needs the skewable clock). */
+  | { cmd: 'sleep'; frozenMs: number; skipMs: number }
   | { cmd: 'quit' };
 
 export type Request = DriverCommand & { id: number };
@@ -33,6 +47,8 @@ export type Reply = { id: number; ok: true; result: unknown } | { id: number; ok
 
 export interface DriverStatus {
   ready: boolean;
+  /** Own texts handed to the send pipeline so far (resends not counted). */
+  sent: number;
   /** Message entries held for the chat. */
   held: number;
   /** Own messages without a server id: still sending, or failed. */
@@ -47,6 +63,11 @@ export interface DriverStatus {
   sockets: number;
   hasMore: boolean | null;
   loading: boolean;
+  screen: string | null;
+  /** The unread total, the sum of the per-session counts, and this chat's count. */
+  unreadTotal: number;
+  unreadSum: number;
+  unreadHere: number;
 }
 
 export interface HeldEntry {
@@ -61,11 +82,42 @@ export interface HeldEntry {
   recalled: boolean;
 }
 
+/** An acknowledgement as the client received it. */
+export interface AckRecord {
+  clientMsgId: string;
+  msgId: number;
+  seq: number | null;
+}
+
 export interface DriverReport {
   status: DriverStatus;
   entries: HeldEntry[];
   /** The client's own diagnostic lines, the newest last. */
   diag: string[];
+  /** Every text this user sent, with the client message id it went under. */
+  sentIds: Array<[text: string, clientMsgId: string]>;
+  /** Every "message.ack" received, in order (a resend may bring the same one again). */
+  acks: AckRecord[];
+  /** Recalls asked for, by message id. */
+  recalls: number[];
+  /** Recall notices for messages this client did not hold when they came (each leaves a system line). */
+  unheldRecalls: UnheldRecall[];
+  /** Moments at which the unread total was not the sum of the per-session counts (checked every 50 ms). */
+  unreadBreaks: { count: number; examples: string[] };
+}
+
+export interface UnheldRecall {
+  msgId: number;
+  /** The held stretch of seqs at that moment; null when nothing was held. */
+  minSeq: number | null;
+  maxSeq: number | null;
+  /** The system line the notice left, if any. */
+  line: string | null;
+}
+
+export interface RecallResult {
+  msgId: number;
+  text: string;
 }
 
 export interface SendResult {

@@ -1,5 +1,6 @@
 /** The server side of a fault run: the real chat server in a child process, and two users who are friends. */
 import { makeFriends, registerUser, startChatServerProcess, storedMessages } from '../support/chatServer.js';
+import type { TargetChoice } from './chaosProxy.js';
 import type { ServerRow } from './serverHistory.js';
 
 export interface RunUser {
@@ -11,8 +12,14 @@ export interface ServerUnderTest {
   host: string;
   port: number;
   users: [RunUser, RunUser];
-  /** Every row the server's database holds for the session, read from the file itself, by seq. */
-  storedRows?(sessionId: string): ServerRow[];
+  /** The first user signed in on the desktop client too, when the run wants a second device. */
+  secondDevice?: RunUser;
+  /** Every row the server's database holds for the session, read from the database itself, by seq. */
+  storedRows?(sessionId: string): ServerRow[] | Promise<ServerRow[]>;
+  /** Where each proxy (0, 1) sends a new link, when that is not simply `port`: several nodes, restarts. */
+  target?(proxyIndex: number): TargetChoice;
+  /** Trouble the server side noticed by itself (a process that died unasked). */
+  incidents?(): string[];
   close(): Promise<void>;
 }
 
