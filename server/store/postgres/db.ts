@@ -99,6 +99,12 @@ export class Pg implements Sql {
   async tx<T>(fn: (sql: Sql) => Promise<T>): Promise<T> {
     const client: PoolClient = await this.pool.connect();
     let broken: unknown = undefined;
+    // A checked-out client has no listener of the pool's: a server restart emits "error" on it, which
+    // unheard would end the process. Its query fails on its own; the client is just not given back.
+    const onError = (err: Error) => {
+      broken = err;
+    };
+    client.on('error', onError);
     try {
       await client.query('BEGIN');
       const out = await fn(sqlOver(client as unknown as Runner));
@@ -113,6 +119,7 @@ export class Pg implements Sql {
       }
       throw err;
     } finally {
+      client.off('error', onError);
       client.release(broken instanceof Error ? broken : undefined);
     }
   }
