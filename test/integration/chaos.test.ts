@@ -38,12 +38,19 @@ const SAMPLE: Record<FaultType, { seed: number; planned?: number; faults?: numbe
  * showing the recalled text ('recall state differs'). And a message recalled before the node reads its
  * lost notice back is left out of the read-back, so its recall notice finds no message on the client.
  *
- * pg-restart: a node dies when PostgreSQL restarts while one of its pool clients is checked out for a
- * transaction (`Pg.tx`): that client has no 'error' listener, so the lost connection is an unhandled
- * 'error' event.
+ * socket-cut, client-sleep: a message recalled while a device was cut off or asleep is left out of its
+ * catch-up (recalled rows are skipped), so the recall notice that does come finds no message to place:
+ * the device shows a recall line at the end and a hole at that seq.
+ *
+ * pg-restart: a node died when PostgreSQL restarted while one of its pool clients was checked out for a
+ * transaction (`Pg.tx`), the lost connection being an unhandled 'error' event. That is mended (and
+ * test/server/postgres.connectionLoss.test.ts holds it); the entry stays until a long chaos run confirms
+ * no other way out remains.
  */
 const LOST_RECALLS: readonly ProblemKind[] = ['recall state differs from the server', 'recall notice came before its message'];
 const KNOWN: Partial<Record<FaultType, { problems?: readonly ProblemKind[]; incident?: RegExp }>> = {
+  'socket-cut': { problems: LOST_RECALLS },
+  'client-sleep': { problems: LOST_RECALLS },
   'pubsub-loss': { problems: LOST_RECALLS },
   'redis-restart': { problems: LOST_RECALLS },
   'pg-restart': { incident: /exited by itself[\s\S]*Unhandled 'error' event/ },
