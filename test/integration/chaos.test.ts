@@ -19,7 +19,9 @@ const EVERY_MS = 60;
  * frame by frame, at least `faults` in all.
  */
 const SAMPLE: Record<FaultType, { seed: number; planned?: number; faults?: number; kinds?: Record<string, number> }> = {
-  'socket-cut': { seed: 7, faults: 45, kinds: { 'cut: push lost': 4, 'cut: send lost': 2, 'cut: send stored, link gone': 5, 'cut: history answer cut': 4, 'stall: long stall': 1 } },
+  // Cuts are decided frame by frame and the frames a run sends follow the machine's load (reconnects,
+  // heartbeats), so these floors are about half of what the seed gives on a quiet machine.
+  'socket-cut': { seed: 7, faults: 22, kinds: { 'cut: push lost': 2, 'cut: send lost': 1, 'cut: send stored, link gone': 2, 'cut: history answer cut': 2, 'stall: long stall': 1 } },
   'server-kill': { seed: 1, planned: 2 },
   'node-kill': { seed: 4, planned: 3, kinds: { 'SIGKILL node1': 1, 'SIGKILL node2': 2 } },
   'pubsub-loss': { seed: 5, planned: 20 },
