@@ -87,6 +87,8 @@ describe('the chat screen', () => {
 
     // Scrolled up on purpose, the view stays where the user put it.
     await user.page.setViewportSize(PHONE_VIEWPORT);
+    // The resize settles first: a user scrolls after the view has its size, not within the same frame.
+    await settled(user);
     await user.page.locator('#messageList').evaluate((el) => {
       el.scrollTop = 0;
       el.dispatchEvent(new Event('scroll'));
