@@ -14,7 +14,7 @@ import type { RegisteredUser } from '../support/chatServer.js';
 import { TestClient } from '../server/wsClient.js';
 import { startE2E } from './harness.js';
 import type { E2E, User } from './harness.js';
-import { loginThroughUi, waitForToast } from './flows.js';
+import { signInFresh, waitForToast } from './flows.js';
 
 const shotsDir = process.env.KIVO_AVATAR_SHOTS_DIR ?? '/tmp/kivo-avatar';
 const active = '#screens > .screen.active';
@@ -42,13 +42,7 @@ afterAll(async () => {
   await e2e?.close();
 });
 
-async function signIn(who: RegisteredUser): Promise<User> {
-  const user = await e2e.newUser();
-  await user.open();
-  await user.waitForScreen('login');
-  await loginThroughUi(user, who);
-  return user;
-}
+const signIn = (who: RegisteredUser): Promise<User> => signInFresh(e2e, who);
 
 
 /** The size a shown picture loaded at, once it has loaded (0 × 0 while it has not). */

@@ -15,7 +15,7 @@ import type { RegisteredUser } from '../support/chatServer.js';
 import { TestClient } from '../server/wsClient.js';
 import { startE2E } from './harness.js';
 import type { E2E, User } from './harness.js';
-import { loginThroughUi, requestCodeThroughUi, waitForToast } from './flows.js';
+import { requestCodeThroughUi, signInFresh, waitForToast } from './flows.js';
 
 const shotsDir = process.env.KIVO_PROFILE_SHOTS_DIR ?? '/tmp/kivo-profile';
 const active = '#screens > .screen.active';
@@ -45,13 +45,7 @@ afterAll(async () => {
   await e2e?.close();
 });
 
-async function signIn(who: RegisteredUser): Promise<User> {
-  const user = await e2e.newUser();
-  await user.open();
-  await user.waitForScreen('login');
-  await loginThroughUi(user, who);
-  return user;
-}
+const signIn = (who: RegisteredUser): Promise<User> => signInFresh(e2e, who);
 
 
 async function goToMe(user: User): Promise<void> {
