@@ -2,6 +2,7 @@
 import { getServerAddrInput, setAuthServerInputs } from './authServer.js';
 import { emitScreenShown } from './events.js';
 import { hooks } from './hooks.js';
+import { twoPanes } from './panes.js';
 import { state } from './state.js';
 import type { AuthScreen, FormLine, ScreenId, SheetGroup, SheetItem } from './state.js';
 import { views } from './views.js';
@@ -16,7 +17,7 @@ export function show(id: ScreenId): void {
   }
   state.activeScreen = id;
   views.screen(id);
-  if (state.IS_PC) hooks.pcLayoutUpdate(id);
+  if (twoPanes()) hooks.pcLayoutUpdate(id);
   emitScreenShown(id);
 }
 

@@ -22,7 +22,7 @@ export const APP_ROOT_ID = 'app';
 /**
  * Start-up, once the host kind is known: the frame, the screens of the first moments and the overlays
  * drawn once, so that the page holds them from the start. The desktop shell draws its own two-pane
- * layout; everywhere else wide windows get the phone frame.
+ * layout; in a browser the shell layer then follows the window's width.
  */
 export function drawFrame(): void {
   const root = document.getElementById(APP_ROOT_ID);

@@ -42,7 +42,7 @@ async function signIn(user: User): Promise<void> {
 }
 
 describe('desktop and touch', () => {
-  it('Ctrl+F opens and closes the list search on the desktop', async () => {
+  it('Ctrl+F opens the list search on the desktop; a second press keeps it open', async () => {
     const context = await e2e.browser.newContext({ viewport: DESKTOP_VIEWPORT, locale: 'zh-CN' });
     try {
       await context.addInitScript(() => {
@@ -58,6 +58,12 @@ describe('desktop and touch', () => {
       await user.page.locator('#globalSearchSection .search-hit', { hasText: '拖选第4条' }).waitFor();
       await user.page.screenshot({ path: '/tmp/kivo-actions/desktop-ctrl-f.png' });
       await user.page.keyboard.press('Control+f');
+      await user.page.waitForFunction(() => {
+        const f = document.getElementById('listSearchInput') as HTMLInputElement | null;
+        return f !== null && document.activeElement === f && f.selectionStart === 0 && f.selectionEnd === f.value.length && f.value === '拖选';
+      });
+      // The magnifier closes it.
+      await user.click('#listSearchBtn');
       await user.page.waitForFunction(() => !document.getElementById('listSearchInput') && !document.getElementById('globalSearchSection'));
     } finally {
       await context.close();

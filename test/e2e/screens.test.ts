@@ -35,21 +35,24 @@ async function shoot(user: User, name: string): Promise<void> {
   await user.page.screenshot({ path: join(shotsDir, `${name}.png`) });
 }
 
+// From 860 px a browser window centres a phone-sized frame; from 1,000 px it has two panes, and the
+// sign-in screens cover the whole window.
 describe.each([
-  { width: 'phone', viewport: PHONE_VIEWPORT },
-  { width: 'desktop', viewport: DESKTOP_VIEWPORT },
-])('at $width width', ({ width, viewport }) => {
+  { width: 'phone', viewport: PHONE_VIEWPORT, phoneFrame: false },
+  { width: 'medium', viewport: { width: 900, height: 800 }, phoneFrame: true },
+  { width: 'desktop', viewport: DESKTOP_VIEWPORT, phoneFrame: false },
+])('at $width width', ({ width, viewport, phoneFrame }) => {
   it('draws the sign-in screens and the list in the right frame', async () => {
     const user = await e2e.newUser({ viewport });
     await user.open();
     await user.waitForScreen('login');
 
     const box = await frameBox(user);
-    if (width === 'desktop') {
+    if (phoneFrame) {
       expect(box.width).toBe(430);
       expect(box.x).toBe((box.windowWidth - 430) / 2);
     } else {
-      expect(box.width).toBe(box.windowWidth);
+      expect(box).toEqual({ x: 0, width: box.windowWidth, windowWidth: viewport.width });
     }
 
     await shoot(user, `${width}-login`);

@@ -171,3 +171,40 @@ export function removeFakeShells(): void {
   delete g.kivoDesktop;
   delete g.KivoAppShell;
 }
+
+/** What a page-side fake desktop shell (`pageFakeDesktop`) keeps on `globalThis.__desk` for a browser test. */
+export interface PageDesk {
+  /** Every operation called, by name, in order. */
+  calls: string[];
+  /** Every `notify` payload. */
+  notices: Array<Record<string, unknown>>;
+  /** The handler the client gave to `onOpenSession` (the test clicks a pop-up through it). */
+  open: ((s: unknown) => void) | null;
+  /** What `getSettings` returns, or "throw" to make it throw. */
+  settings: Record<string, unknown> | 'throw';
+}
+
+/**
+ * Installs a fake `kivoDesktop` in a browser page: pass it to `addInitScript`. Self-contained, since
+ * it runs in the page and not in the test's process.
+ */
+export function pageFakeDesktop(): void {
+  const g = globalThis as { __desk?: PageDesk; kivoDesktop?: unknown };
+  const desk: PageDesk = { calls: [], notices: [], open: null, settings: {} };
+  g.__desk = desk;
+  const op = <A extends unknown[], R>(name: string, fn: (...a: A) => R) => (...a: A): R => {
+    desk.calls.push(name);
+    return fn(...a);
+  };
+  g.kivoDesktop = {
+    setDomains: op('setDomains', () => {}),
+    setUnread: op('setUnread', () => {}),
+    notify: op('notify', (n: Record<string, unknown>) => void desk.notices.push(n)),
+    getSettings: op('getSettings', () => {
+      if (desk.settings === 'throw') throw new Error('settings unreadable');
+      return desk.settings;
+    }),
+    onOpenSession: op('onOpenSession', (h: (s: unknown) => void) => void (desk.open = h)),
+    onRemind: op('onRemind', () => {}),
+  };
+}

@@ -25,6 +25,11 @@ export function leftRoot(): ScreenId {
   return pcLeftRoot;
 }
 
+/** Every main tab shown, in either layout, so that a window widened later puts the right one on the left. */
+export function followRoot(id: ScreenId): void {
+  if (ROOT_SCREENS.includes(id)) pcLeftRoot = id;
+}
+
 /** Start of a session: the left pane shows the list again. */
 export function resetLeftRoot(): void {
   pcLeftRoot = 'list';
@@ -53,7 +58,7 @@ function emptyPanel(): HTMLElement | null {
 
 export function pcLayoutUpdate(id: ScreenId): void {
   if (typeof document === 'undefined') return;
-  if (ROOT_SCREENS.includes(id)) pcLeftRoot = id;
+  followRoot(id);
   const full = FULL_WINDOW_SCREENS.includes(id);
   document.body.classList.toggle('pc-full', full);
   const host = document.getElementById(SCREENS_HOST_ID);

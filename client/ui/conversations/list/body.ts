@@ -8,6 +8,7 @@ import { classMap } from 'lit-html/directives/class-map.js';
 import { ref } from 'lit-html/directives/ref.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { hooks } from '../../../core/hooks.js';
+import { twoPanes } from '../../../core/panes.js';
 import { state } from '../../../core/state.js';
 import { avatarHtml, groupTileHtml } from '../../contacts/avatar.js';
 import { renderScreen } from '../../screens.js';
@@ -55,7 +56,7 @@ function mark(entry: ListEntry): TemplateResult | typeof nothing {
 }
 
 function isOpenOnDesktop(id: string): boolean {
-  return state.IS_PC && state.activeScreen === 'chat' && state.currentSession?.session_id === id;
+  return twoPanes() && state.activeScreen === 'chat' && state.currentSession?.session_id === id;
 }
 
 function row(entry: ListEntry): TemplateResult {

@@ -1,6 +1,6 @@
 /** Registers the session list and the "我" screen, and what the list does when screens change; calling it again changes nothing. */
 import { onScreenShown } from '../../../core/events.js';
-import { state } from '../../../core/state.js';
+import { twoPanes } from '../../../core/panes.js';
 import type { ScreenId } from '../../../core/state.js';
 import { registerViews } from '../../../core/views.js';
 import { registerScreen, renderScreen } from '../../screens.js';
@@ -15,8 +15,8 @@ function onScreen(id: ScreenId): void {
   ensureTabBarOn(id);
   // The "+" menu belongs to the list screen; leaving the list closes it.
   if (id !== 'list') closeListDropdown();
-  // The desktop keeps the list beside the chat, with the open chat's row highlighted.
-  if (state.IS_PC) renderScreen('list');
+  // Two panes keep the list beside the chat, with the open chat's row highlighted.
+  if (twoPanes()) renderScreen('list');
 }
 
 export function installSessionList(): void {

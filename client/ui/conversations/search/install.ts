@@ -2,23 +2,13 @@
 import { registerGroupSeams } from '../../../contacts/groups/views.js';
 import { registerFrameHandler } from '../../../core/dispatcher.js';
 import { onSignOut } from '../../../core/events.js';
-import { state } from '../../../core/state.js';
 import { registerScreen } from '../../screens.js';
 import { setBeforeListRedraw } from '../list/body.js';
 import { registerListScreenSlots } from '../list/screen.js';
 import { CHAT_SEARCH_SCREEN, drawChatSearch, onChatSearchOk, openChatSearch } from './chatSearch.js';
-import { dropSection, onGlobalSearchOk, resetListSearch, searchBarView, searchSectionView, searchToggleView, toggleListSearch } from './listSearch.js';
+import { dropSection, onGlobalSearchOk, resetListSearch, searchBarView, searchSectionView, searchToggleView } from './listSearch.js';
 
 let installed = false;
-
-/** Ctrl+F (⌘F on a Mac) on the desktop opens or closes the list search. */
-function onKey(e: KeyboardEvent): void {
-  if (!state.IS_PC || !state.myToken) return;
-  if ((e.ctrlKey || e.metaKey) && (e.key === 'f' || e.key === 'F')) {
-    e.preventDefault();
-    toggleListSearch();
-  }
-}
 
 export function installSearch(): void {
   registerListScreenSlots({ searchToggle: searchToggleView, searchBar: searchBarView, searchSection: searchSectionView });
@@ -30,5 +20,4 @@ export function installSearch(): void {
   if (installed) return;
   installed = true;
   onSignOut(resetListSearch);
-  if (typeof document !== 'undefined') document.addEventListener('keydown', onKey);
 }

@@ -1,0 +1,19 @@
+/** Ctrl+F in two panes: the session list's search field, from anywhere in the window. */
+import { LIST_SEARCH_INPUT_ID, listSearch, toggleListSearch } from '../../ui/conversations/search/listSearch.js';
+import { switchTab } from '../../ui/tabs.js';
+import { leftRoot } from './layout.js';
+
+/** The field is focused a moment later, once the list has been drawn with it. */
+export const FIND_FOCUS_DELAY_MS = 50;
+
+/** The list in the left pane, its search open (never closed by a second press), the field focused with its text selected. */
+export function pcFind(): void {
+  if (leftRoot() !== 'list') switchTab('list');
+  if (!listSearch.open) toggleListSearch();
+  setTimeout(() => {
+    const field = document.getElementById(LIST_SEARCH_INPUT_ID);
+    if (!(field instanceof HTMLInputElement)) return;
+    field.focus();
+    field.select();
+  }, FIND_FOCUS_DELAY_MS);
+}
