@@ -35,10 +35,11 @@ import { userFeature } from './features/users/index.js';
 import { recordedUploads } from './features/users/uploads.js';
 import { authRoutes } from './http/auth.js';
 import { createHttpHandler } from './http/handler.js';
-import { mediaOriginsOf } from './http/mediaRefs.js';
+import { mediaRefRules } from './http/mediaRefs.js';
 import { createHttpServer } from './http/server.js';
 import { UploadGuard } from './http/uploadGuard.js';
 import { MediaFiles } from './services/media/mediaFiles.js';
+import { VideoCompressor } from './services/media/videoCompress.js';
 import { WindowLimiter } from './limiter.js';
 import { createLogger, safeUrl } from './log.js';
 import { createDevicePushProvider, createPushProvider } from './services/push/index.js';
@@ -163,7 +164,8 @@ function assemble(config: ServerConfig, deps: Opened): App {
   const testSeed = config.testSeedToken ? { token: config.testSeedToken, store, now } : null;
 
   const mediaFiles = new MediaFiles(config.media.dir);
-  const uploads = { files: mediaFiles, store, guard: new UploadGuard(config.media.uploadsPerMinute, config.media.concurrentUploads, now), media: config.media, log, now };
+  const video = new VideoCompressor({ ffmpegPath: config.media.ffmpegPath, timeoutMs: config.media.videoCompressTimeoutMs, threads: config.media.videoCompressThreads, concurrent: config.media.videoCompressConcurrent });
+  const uploads = { files: mediaFiles, store, guard: new UploadGuard(config.media.uploadsPerMinute, config.media.concurrentUploads, now), media: config.media, log, now, video };
   const http = createHttpServer(config, createHttpHandler({ routes, staticDir: config.staticDir, trustProxy: config.trustProxy, log, testSeed, config, store, now, uploads }), log, now);
   const server = http.server;
   const router = new FrameRouter();
@@ -173,7 +175,7 @@ function assemble(config: ServerConfig, deps: Opened): App {
     typingFeature(context),
     friendFeature({ ...context, limits: config.limits }),
     groupFeature(context),
-    messageFeature({ ...context, push, maxMessageBatch: deps.maxMessageBatch, mediaOrigins: mediaOriginsOf(config) }),
+    messageFeature({ ...context, push, maxMessageBatch: deps.maxMessageBatch, media: mediaRefRules(config, store) }),
     calls,
     deviceFeature(context),
     { register: () => {}, drain: () => offlinePush.close() },

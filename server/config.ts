@@ -138,6 +138,14 @@ export interface MediaConfig {
   uploadIdleTimeoutMs: number;
   /** An upload body must be whole within this time (it replaces the HTTP request time-out). */
   uploadTimeoutMs: number;
+  /** ffmpeg for `compress_video`; null: "ffmpeg" on PATH. */
+  ffmpegPath: string | null;
+  /** One video's re-encoding is killed past this, and the video stored as sent. */
+  videoCompressTimeoutMs: number;
+  /** Threads each ffmpeg run may use. */
+  videoCompressThreads: number;
+  /** ffmpeg runs at once on a node; more uploads wait their turn. */
+  videoCompressConcurrent: number;
 }
 
 export class ConfigError extends Error {}
@@ -393,6 +401,10 @@ function media(e: Env): MediaConfig {
     concurrentUploads: int(e, 'KIVO_UPLOADS_CONCURRENT', 3, 1, 1000),
     uploadIdleTimeoutMs: int(e, 'KIVO_UPLOAD_IDLE_TIMEOUT_MS', 30_000, 500, 600_000),
     uploadTimeoutMs: int(e, 'KIVO_UPLOAD_TIMEOUT_MS', 15 * 60_000, 1000, 24 * 3_600_000),
+    ffmpegPath: optional(e, 'KIVO_FFMPEG_PATH'),
+    videoCompressTimeoutMs: int(e, 'KIVO_VIDEO_COMPRESS_TIMEOUT_MS', 5 * 60_000, 100, 3_600_000),
+    videoCompressThreads: int(e, 'KIVO_VIDEO_COMPRESS_THREADS', 2, 1, 64),
+    videoCompressConcurrent: int(e, 'KIVO_VIDEO_COMPRESS_CONCURRENT', 2, 1, 64),
   };
 }
 

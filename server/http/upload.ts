@@ -21,6 +21,8 @@ import type { Received } from './uploadBody.js';
 import { decodeBase64Slices, decodedLength, splitJsonUpload } from './uploadJson.js';
 import { cleanUploadName } from './uploadName.js';
 import type { UploadGuard } from './uploadGuard.js';
+import { COMPRESSED_MIME, compressVideoUpload } from './uploadVideo.js';
+import type { VideoCompressor } from '../services/media/videoCompress.js';
 
 export const UPLOAD_PATHS = { json: '/upload', raw: '/upload-raw' } as const;
 
@@ -33,6 +35,8 @@ export interface UploadDeps {
   now: Clock;
   /** Largest decoded upload; MAX_UPLOAD_BYTES but for tests of the limit itself. */
   maxBytes?: number;
+  /** Re-encodes raw video uploads that ask for it; without it they are stored as sent. */
+  video?: VideoCompressor;
 }
 
 const TEXTS = {
@@ -137,6 +141,11 @@ export async function handleUpload(d: UploadDeps, req: IncomingMessage, res: Ser
   }
 }
 
+/** "clip.webm" → "clip.mp4": the shown name follows the stored type of a compressed video. */
+function renamedAsMp4(name: string): string {
+  return name === '' ? name : `${name.replace(/\.[A-Za-z0-9_]{1,8}$/, '')}.mp4`;
+}
+
 const timeouts = (d: UploadDeps) => ({ idleMs: d.media.uploadIdleTimeoutMs, totalMs: d.media.uploadTimeoutMs });
 
 async function raw(d: UploadDeps, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -161,8 +170,24 @@ async function raw(d: UploadDeps, req: IncomingMessage, res: ServerResponse): Pr
       await w.discard();
       return refuse(res, 400, false, '上传的文件是空的');
     }
+    let name = query.get('filename') ?? '';
+    let mime = query.get('mime') ?? '';
+    if (query.get('compress_video') === '1') {
+      // Nobody is left to answer once the sender has gone: ffmpeg is stopped and nothing is stored.
+      const gone = new AbortController();
+      const onClose = () => {
+        if (!res.writableFinished) gone.abort();
+      };
+      res.once('close', onClose);
+      const outcome = await compressVideoUpload(d.video, w, mime, d.log, gone.signal).finally(() => res.off('close', onClose));
+      if (outcome === 'aborted') return;
+      if (outcome === 'compressed') {
+        name = renamedAsMp4(name);
+        mime = COMPRESSED_MIME;
+      }
+    }
     writer = null;
-    await store(d, res, w, user, query.get('filename') ?? '', query.get('mime') ?? '');
+    await store(d, res, w, user, name, mime);
   } finally {
     leave();
     await writer?.discard();

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { privateSessionId } from '../../protocol/session.js';
 import { makeFriends, registerUser } from '../support/chatServer.js';
 import type { RegisteredUser } from '../support/chatServer.js';
+import { uploadMedia } from '../server/uploadedMedia.js';
 import { TestClient } from '../server/wsClient.js';
 import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, startE2E } from './harness.js';
 import type { E2E, User } from './harness.js';
@@ -163,12 +164,19 @@ describe('the look of a chat', () => {
     const dave = await registerUser(e2e.server);
     await makeFriends(e2e.server, carol.user_id, dave.user_id);
     const id = privateSessionId(carol.user_id, dave.user_id);
+    // Messages may name only files the server stored, so these are uploaded first.
+    const stored = async (bytes: string, name: string, mime: string) => (await uploadMedia(e2e.server, carol.token, Buffer.from(bytes, 'latin1'), name, mime)).url;
+    const files = {
+      pdf: await stored('%PDF-1.4 route', 'route.pdf', 'application/pdf'),
+      voice: await stored('\x1a\x45\xdf\xa3 voice', 'v.webm', 'audio/webm'),
+      video: await stored('\x00\x00\x00\x18ftypisom video', 'c.mp4', 'video/mp4'),
+    };
     await sendAs(carol, dave.user_id, [
       { content: '周末去爬山吗？路线在 www.example.com/hike ，早上八点出发。' },
       { msgType: 2, content: JSON.stringify({ url: picture(320, 220, '#7aa7ff'), name: 'hill.svg', size: 2048, mime: 'image/svg+xml' }) },
-      { msgType: 3, content: JSON.stringify({ url: '/files/route.pdf', name: '爬山路线.pdf', size: 348_160, mime: 'application/pdf' }) },
-      { msgType: 4, content: JSON.stringify({ url: '/files/v.webm', name: 'v.webm', size: 9000, mime: 'audio/webm', duration: 7 }) },
-      { msgType: 6, content: JSON.stringify({ url: '/files/c.mp4', name: 'c.mp4', size: 90_000, mime: 'video/mp4', thumb_url: picture(320, 180, '#2f3b52'), duration: 83 }) },
+      { msgType: 3, content: JSON.stringify({ url: files.pdf, name: '爬山路线.pdf', size: 348_160, mime: 'application/pdf' }) },
+      { msgType: 4, content: JSON.stringify({ url: files.voice, name: 'v.webm', size: 9000, mime: 'audio/webm', duration: 7 }) },
+      { msgType: 6, content: JSON.stringify({ url: files.video, name: 'c.mp4', size: 90_000, mime: 'video/mp4', thumb_url: picture(320, 180, '#2f3b52'), duration: 83 }) },
       { content: '👍👍👍' },
     ]);
     const user = await e2e.newUser({ viewport });

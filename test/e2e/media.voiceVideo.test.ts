@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from '../../protocol/frames.js';
 import { privateSessionId } from '../../protocol/session.js';
+import { findOnPath } from '../../server/services/media/videoCompress.js';
 import { makeFriends, registerUser } from '../support/chatServer.js';
 import type { RegisteredUser } from '../support/chatServer.js';
 import { TestClient } from '../server/wsClient.js';
@@ -18,6 +19,8 @@ import { PHONE_VIEWPORT, startE2E } from './harness.js';
 import type { E2E, User } from './harness.js';
 
 const shotsDir = process.env.KIVO_MEDIA_SHOTS_DIR ?? '/tmp/kivo-media';
+/** The server finds ffmpeg the same way: on PATH. */
+const ffmpeg = await findOnPath('ffmpeg');
 
 let e2e: E2E;
 let alice: RegisteredUser;
@@ -167,9 +170,11 @@ describe('video', () => {
     await user.page.unroute('**/upload-raw*');
     expect(push.payload?.msg_type).toBe(6);
     const content = JSON.parse(String(push.payload?.ciphertext)) as { url: string; thumb_url: string; duration: number; mime: string };
-    expect(content.mime).toBe('video/webm');
+    // "原画质" was left unticked: with ffmpeg the server stores a smaller H.264 MP4, without it the WebM as sent.
+    expect(content.mime).toBe(ffmpeg ? 'video/mp4' : 'video/webm');
     expect(content.thumb_url).toMatch(/^\/media\/[0-9a-f]{32}\.jpg$/);
     const whole = await fetch(e2e.server.url + content.url);
+    expect(whole.headers.get('content-type')).toBe(content.mime);
     const size = Number(whole.headers.get('content-length'));
     const part = await fetch(e2e.server.url + content.url, { headers: { Range: `bytes=${Math.floor(size / 2)}-` } });
     expect(part.status).toBe(206);
@@ -195,6 +200,22 @@ describe('video', () => {
       return v.currentTime;
     });
     expect(seeked).toBeGreaterThan(0.5);
+    // It decodes and plays on from there (muted: no gesture is needed for that).
+    const played = await video.evaluate(async (v: HTMLVideoElement) => {
+      v.muted = true;
+      const from = v.currentTime;
+      await v.play();
+      await new Promise<void>((r) => {
+        const check = () => {
+          if (v.currentTime > from + 0.1 || v.ended) r();
+        };
+        v.ontimeupdate = check;
+        v.onended = check;
+      });
+      v.pause();
+      return { width: v.videoWidth, height: v.videoHeight, moved: v.currentTime > from };
+    });
+    expect(played).toEqual({ width: 320, height: 240, moved: true });
     await user.page.screenshot({ path: join(shotsDir, 'video-viewer.png') });
     const handle = await video.elementHandle();
     await user.page.locator('#videoViewer .viewer-btn[aria-label="关闭"]').click();

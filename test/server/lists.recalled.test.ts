@@ -7,6 +7,7 @@ import { makeFriends, makeGroup } from '../support/chatServer.js';
 import type { RegisteredUser } from '../support/chatServer.js';
 import type { TestApp } from './appHarness.js';
 import { ChatFixture, privateSessionId, startChatApp } from './chatFixture.js';
+import { uploadMedia } from './uploadedMedia.js';
 import type { TestClient } from './wsClient.js';
 
 let t: TestApp;
@@ -16,7 +17,6 @@ let b: RegisteredUser;
 let c: RegisteredUser;
 let gid: string;
 const at = new Date(1_700_000_000_000).toISOString();
-const IMAGE = '{"url":"/u/a.png","name":"a.png","size":3,"mime":"image/png"}';
 
 beforeAll(async () => {
   t = await startChatApp();
@@ -25,7 +25,8 @@ beforeAll(async () => {
   await makeFriends(t, a.user_id, b.user_id);
   gid = await makeGroup(t, a.user_id, [b.user_id, c.user_id], '读书会');
   const sa = await fx.socket(a);
-  for (const frame of [fx.privateSend(b.user_id, '在吗'), fx.groupSend(gid, IMAGE, undefined, { msg_type: 2 })]) {
+  const image = JSON.stringify({ url: (await uploadMedia(t, a.token)).url, name: 'a.png', size: 3, mime: 'image/png' });
+  for (const frame of [fx.privateSend(b.user_id, '在吗'), fx.groupSend(gid, image, undefined, { msg_type: 2 })]) {
     const ack = await fx.sendAcked(sa, frame);
     sa.send({ type: 'message.recall', payload: { msg_id: ack.msg_id } });
     await sa.next('message.recall');

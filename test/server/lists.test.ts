@@ -5,6 +5,7 @@ import { blockUser, makeFriends, makeGroup, seed } from '../support/chatServer.j
 import type { RegisteredUser } from '../support/chatServer.js';
 import type { TestApp } from './appHarness.js';
 import { ChatFixture, privateSessionId, startChatApp } from './chatFixture.js';
+import { uploadMedia } from './uploadedMedia.js';
 
 let t: TestApp;
 let fx: ChatFixture;
@@ -94,9 +95,10 @@ describe('lists', () => {
       last_message: null,
       last_message_at: null,
     });
-    await fx.sendAcked(await fx.socket(fellow), fx.groupSend(gid, '{"url":"/u/a.png","name":"a.png","size":3,"mime":"image/png"}', undefined, { msg_type: 2 }));
+    const image = JSON.stringify({ url: (await uploadMedia(t, fellow.token)).url, name: 'a.png', size: 3, mime: 'image/png' });
+    await fx.sendAcked(await fx.socket(fellow), fx.groupSend(gid, image, undefined, { msg_type: 2 }));
     expect((await list('group.list_mine', fellow)).groups).toEqual([
-      { ...before, role: 2, last_sender_id: fellow.user_id, last_msg_type: 2, last_message: '{"url":"/u/a.png","name":"a.png","size":3,"mime":"image/png"}', last_message_at: at },
+      { ...before, role: 2, last_sender_id: fellow.user_id, last_msg_type: 2, last_message: image, last_message_at: at },
     ]);
   });
 

@@ -24,6 +24,7 @@ import { makeFriends } from '../support/chatServer.js';
 import type { RegisteredUser } from '../support/chatServer.js';
 import type { TestApp } from './appHarness.js';
 import { ChatFixture, startChatApp } from './chatFixture.js';
+import { uploadMedia } from './uploadedMedia.js';
 
 const MEDIA = 'https://cdn.example.com';
 const SHELL = 'capacitor://localhost';
@@ -116,17 +117,19 @@ describe('pages of other origins', () => {
 });
 
 describe('image and video messages', () => {
+  let issued = '';
   let a: RegisteredUser;
   let b: RegisteredUser;
   beforeAll(async () => {
     [a, b] = (await fx.users(2)) as [RegisteredUser, RegisteredUser];
     await makeFriends(t, a.user_id, b.user_id);
+    issued = (await uploadMedia(t, a.token)).url;
   });
 
   it.each<[string, number, Record<string, unknown>, string | null]>([
-    ['a picture on our server: accepted', 2, { url: '/uploads/a.png' }, null],
+    ['a picture on our server: accepted', 2, { url: '{issued}' }, null],
     ['a picture on a configured media origin: accepted', 2, { url: `${MEDIA}/a.png` }, null],
-    ['a picture on one of our domains: accepted', 2, { url: 'https://chat.example.com/uploads/a.png' }, null],
+    ['a picture on one of our domains: accepted', 2, { url: 'https://chat.example.com{issued}' }, null],
     ['an inline picture: accepted', 2, { url: 'data:image/png;base64,iVBORw0KGgo=' }, null],
     ['a picture anywhere else: refused', 2, { url: 'https://tracker.example/p.png?who=me' }, 'MEDIA_URL_NOT_ALLOWED'],
     ['a picture on a host-relative address: refused', 2, { url: '//tracker.example/p.png' }, 'MEDIA_URL_NOT_ALLOWED'],
@@ -136,7 +139,9 @@ describe('image and video messages', () => {
   ])('%s', async (_what, msgType, media, code) => {
     const s = await fx.socket(a);
     const id = fx.nextClientId();
-    const got = await fx.ask(s, fx.privateSend(b.user_id, JSON.stringify({ name: 'x', size: 1, ...media }), id, { msg_type: msgType }), 'message.ack');
+    // "{issued}" stands for a path our upload endpoint answered with.
+    const content = JSON.stringify({ name: 'x', size: 1, ...media }).replaceAll('{issued}', issued);
+    const got = await fx.ask(s, fx.privateSend(b.user_id, content, id, { msg_type: msgType }), 'message.ack');
     if (code === null) expect(got).toMatchObject({ type: 'message.ack', client_msg_id: id });
     else expect(got).toEqual({ type: 'error', message: code, client_msg_id: id } satisfies Frame);
   });

@@ -94,7 +94,7 @@ export function callFeature(d: CallDeps): CallFeature {
     const m = outcome.message;
     const parties = [rec.caller_id, rec.callee_id];
     await d.bus.deliverMany(parties, pushFrame(m), { msgId: m.msg_id });
-    await announceOffline({ ...d, mediaOrigins: new Set<string>() }, m, parties);
+    await announceOffline(d, m, parties);
   }
 
   /** What follows the one change that ended a call: both parties told, the log written. */

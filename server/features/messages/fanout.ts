@@ -20,7 +20,7 @@ export function publishMessage(d: Pick<MessageDeps, 'bus' | 'log'>, m: StoredMes
  * it through the push provider;
  * those who muted the session do not, unless the sender addressed everyone.
  */
-export async function announceOffline(d: MessageDeps, m: StoredMessage, recipients: readonly number[]): Promise<void> {
+export async function announceOffline(d: Omit<MessageDeps, 'media'>, m: StoredMessage, recipients: readonly number[]): Promise<void> {
   try {
     const others = recipients.filter((id) => id !== m.sender_id);
     const online = new Set(await d.bus.onlineAmong(others));

@@ -55,7 +55,7 @@ function targetSessionId(me: number, target: SendTarget): string {
 
 export async function onMessageSend(d: MessageDeps, writer: MessageWriter, ctx: FrameContext, frame: Frame): Promise<void> {
   const req = readSendRequest(frame);
-  const refused = mediaContentRefusal(req.msgType, req.content, d.mediaOrigins);
+  const refused = await mediaContentRefusal(req.msgType, req.content, d.media);
   if (refused) throw new FrameError(refused, { client_msg_id: req.clientMsgId });
   const { store } = d;
   const me = ctx.session.userId;

@@ -67,10 +67,50 @@ export class MediaWriter {
     while (off < chunk.length) off += (await this.fh.write(chunk, off, chunk.length - off)).bytesWritten;
   }
 
+  /** The first bytes written, which tell the file's type. */
+  get leadingBytes(): Uint8Array {
+    return this.head;
+  }
+
+  /** Flushes and closes the file written so far and gives its path, for a converter to read. */
+  async seal(): Promise<string> {
+    if (!this.closed) {
+      await this.fh.sync();
+      await this.close();
+    }
+    return this.temp;
+  }
+
+  /** A temp path beside this upload for a converter's output; cleared at start like any other. */
+  get scratchPath(): string {
+    return join(this.files.dir, `.${this.id}.out${TEMP_SUFFIX}`);
+  }
+
+  /** Takes a converter's output (at `scratchPath`) in place of the bytes received. */
+  async replaceWith(path: string): Promise<void> {
+    await this.seal();
+    const fh = await open(path, 'r');
+    let head: Buffer<ArrayBuffer>;
+    let size: number;
+    try {
+      // Like every stored file: written to disk, readable by this server only.
+      await fh.chmod(0o600);
+      await fh.sync();
+      size = (await fh.stat()).size;
+      const buf = Buffer.alloc(SNIFF_BYTES);
+      const { bytesRead } = await fh.read(buf, 0, SNIFF_BYTES, 0);
+      head = buf.subarray(0, bytesRead);
+    } finally {
+      await fh.close();
+    }
+    await rename(path, this.temp);
+    this.size = size;
+    this.head = head;
+  }
+
   /** Flushes, names the file by its served type and gives what the answer tells the client. */
   async finish(declaredMime: string): Promise<StoredMedia> {
-    await this.fh.sync();
-    await this.close();
+    await this.seal();
     const type = servedTypeOf(this.head, declaredMime);
     const name = `${this.id}.${type.ext}`;
     await rename(this.temp, join(this.files.dir, name));
@@ -80,6 +120,7 @@ export class MediaWriter {
   async discard(): Promise<void> {
     await this.close().catch(() => undefined);
     await rm(this.temp, { force: true });
+    await rm(this.scratchPath, { force: true });
   }
 
   private async close(): Promise<void> {

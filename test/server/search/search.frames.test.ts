@@ -10,6 +10,7 @@ import { makeFriends, makeGroup, seed } from '../../support/chatServer.js';
 import type { RegisteredUser } from '../../support/chatServer.js';
 import type { TestApp } from '../appHarness.js';
 import { ChatFixture, privateSessionId, startChatApp } from '../chatFixture.js';
+import { uploadMedia } from '../uploadedMedia.js';
 import { TestClient } from '../wsClient.js';
 
 let t: TestApp;
@@ -52,7 +53,7 @@ beforeAll(async () => {
   await put('underscore', sa, fx.privateSend(b.user_id, 'file_name 有下划线'));
   await put('plainab', sa, fx.privateSend(b.user_id, 'fileXname 没有'));
   await put('quote', sb, fx.privateSend(a.user_id, buildQuoteContent('好的收到', { senderId: a.user_id, text: '引用里的秘密', msgType: 1, msgId: 1 })));
-  await put('file', sb, fx.privateSend(a.user_id, JSON.stringify({ url: '/uploads/f1.pdf', name: '会议纪要秘密.pdf', size: 10 }), undefined, { msg_type: 3 }));
+  await put('file', sb, fx.privateSend(a.user_id, JSON.stringify({ url: (await uploadMedia(t, b.token, Buffer.from('%PDF-1.4 minutes'), 'f1.pdf', 'application/pdf')).url, name: '会议纪要秘密.pdf', size: 10 }), undefined, { msg_type: 3 }));
   await put('group1', sb, fx.groupSend(group, '群里也在开会'));
   await put('recalled', sa, fx.privateSend(b.user_id, '撤回的开会通知'));
   sa.send({ type: 'message.recall', payload: { msg_id: ids.recalled } });
