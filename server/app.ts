@@ -18,9 +18,11 @@ import type { ServerConfig } from './config.js';
 import type { AppContext } from './context.js';
 import { callFeature } from './features/calls/index.js';
 import { accountFeature } from './features/account/index.js';
+import { mediaRemover } from './features/account/avatarFiles.js';
 import type { Feature } from './features/feature.js';
 import { friendFeature } from './features/friends/index.js';
-import { OfficialAccount } from './features/friends/official.js';
+import { OFFICIAL_USERNAME, OfficialAccount } from './features/friends/official.js';
+import { applyOfficialLogin } from './accounts/officialLogin.js';
 import { groupFeature } from './features/groups/index.js';
 import { listFeature } from './features/lists.js';
 import { messageFeature } from './features/messages/index.js';
@@ -48,7 +50,7 @@ import { createSmsProvider } from './services/sms/index.js';
 import type { SmsProvider } from './services/sms/index.js';
 import { openStore } from './store/index.js';
 import type { Store } from './store/store.js';
-import { endRevokedLogins } from './ws/revokedLogins.js';
+import { LOGIN_REVOKED_TEXT, endRevokedLogins } from './ws/revokedLogins.js';
 import { attachGateway } from './ws/gateway.js';
 import type { Gateway } from './ws/gateway.js';
 import { FrameRouter } from './ws/router.js';
@@ -181,12 +183,16 @@ function assemble(config: ServerConfig, deps: Opened): App {
     { register: () => {}, drain: () => offlinePush.close() },
     searchFeature({ ...context, searchesPerMinute: config.limits.messageSearchPerMinute }),
     userFeature({ ...context, uploads: recordedUploads(store) }),
-    accountFeature({ ...context, endLogins: (userId, message, except) => endLogins(userId, null, message, except), callEnded: (rec) => calls.announceEnded(rec) }),
+    accountFeature({ ...context, removeMedia: mediaRemover(mediaFiles), endLogins: (userId, message, except) => endLogins(userId, null, message, except), callEnded: (rec) => calls.announceEnded(rec) }),
   ];
   for (const f of features) f.register(router);
   const gateway = attachGateway(server, context, router, { admit: http.admitUpgrade, limitLog: http.limitLog });
   gatewayRef = gateway;
-  endLogins = (userId, platforms, message, except) => endRevokedLogins(gateway, userId, platforms, message, except);
+  endLogins = (userId, platforms, message, except) => {
+    endRevokedLogins(gateway, userId, platforms, message, except);
+    bus.endSessionsElsewhere({ userId, platforms, message: message ?? LOGIN_REVOKED_TEXT }).catch((err: unknown) => log.warn({ err, user_id: userId }, 'logins on other nodes not ended'));
+  };
+  bus.onEndSessions((e) => endRevokedLogins(gateway, e.userId, e.platforms, e.message));
 
   let closing: Promise<void> | null = null;
   return {
@@ -197,6 +203,7 @@ function assemble(config: ServerConfig, deps: Opened): App {
     listen: async () => {
       // Before the port opens, so that no one registers before the official account exists.
       await official.ensure();
+      await applyOfficialLogin({ store, log, scryptLogN: config.scryptLogN, closedUsername: OFFICIAL_USERNAME }, config.officialLogin);
       const leftovers = await mediaFiles.init();
       if (leftovers > 0) log.info({ removed: leftovers }, 'media: removed unfinished uploads of an earlier run');
       return new Promise<number>((resolve, reject) => {

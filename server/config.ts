@@ -5,7 +5,8 @@
  */
 import { join, resolve } from 'node:path';
 import type { IceServer, VersionRecord } from '../protocol/frames.js';
-import { hasForbiddenCharacter } from './accounts/userText.js';
+import { hasForbiddenCharacter, normaliseUsername } from './accounts/userText.js';
+import { checkUsername, passwordLengthOk } from './accounts/validate.js';
 
 export type SmsConfig =
   | { mode: 'mock' }
@@ -68,6 +69,12 @@ export interface OfficialAccountConfig {
   greeting: string;
 }
 
+/** Signing in as the official account: the name, and its password (none: nobody can sign in). */
+export interface OfficialLoginConfig {
+  username: string;
+  password: string | null;
+}
+
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -113,6 +120,8 @@ export interface ServerConfig {
   testSeedToken: string | null;
   /** Null when KIVO_OFFICIAL_ACCOUNT is off: new users then start with no friend. */
   official: OfficialAccountConfig | null;
+  /** Null unless KIVO_OFFICIAL_USERNAME is set: the official account then keeps a name no login takes. */
+  officialLogin: OfficialLoginConfig | null;
   limits: Limits;
   calls: CallConfig;
   media: MediaConfig;
@@ -121,6 +130,11 @@ export interface ServerConfig {
 /** Voice calls: how long a call rings, and the TURN relays whose short-lived credentials we sign. */
 export interface CallConfig {
   ringTimeoutMs: number;
+  /**
+   * With a store several nodes share: how long a node's calls outlive its last sign of life. A live node
+   * ends the calls of a node whose lease ran out as "disconnected", and unanswered ones as "timeout".
+   */
+  nodeLeaseMs: number;
   turnUrls: string[];
   /** Signs TURN credentials; never sent to a client and never logged. Null: no TURN entry is offered. */
   turnSecret: string | null;
@@ -382,11 +396,26 @@ function logLevel(env: Env): LogLevel {
   return v;
 }
 
+function officialLogin(env: Env): OfficialLoginConfig | null {
+  const username = optional(env, 'KIVO_OFFICIAL_USERNAME');
+  const password = env.KIVO_OFFICIAL_PASSWORD === undefined || env.KIVO_OFFICIAL_PASSWORD === '' ? null : env.KIVO_OFFICIAL_PASSWORD;
+  if (username === null) {
+    if (password !== null) throw new ConfigError('KIVO_OFFICIAL_PASSWORD needs KIVO_OFFICIAL_USERNAME');
+    return null;
+  }
+  if (checkUsername(username) !== null || normaliseUsername(username) !== username) {
+    throw new ConfigError('KIVO_OFFICIAL_USERNAME must be a valid user name (as registration would accept it)');
+  }
+  if (password !== null && !passwordLengthOk(password)) throw new ConfigError('KIVO_OFFICIAL_PASSWORD must be 6-32 characters');
+  return { username, password };
+}
+
 function calls(env: Env): CallConfig {
   const turnUrls = list(env, 'KIVO_TURN_URLS');
   if (turnUrls.some((u) => !/^turns?:/i.test(u))) throw new ConfigError('KIVO_TURN_URLS must be turn: or turns: URLs');
   return {
     ringTimeoutMs: int(env, 'KIVO_CALL_RING_TIMEOUT_MS', 60_000, 100, 600_000),
+    nodeLeaseMs: int(env, 'KIVO_CALL_NODE_LEASE_MS', 15_000, 300, 600_000),
     turnUrls,
     turnSecret: optional(env, 'KIVO_TURN_SECRET'),
     turnTtlSec: int(env, 'KIVO_TURN_TTL_SEC', 3600, 60, 86_400),
@@ -433,6 +462,7 @@ export function loadConfig(argv: readonly string[], env: Env): ServerConfig {
     scryptLogN: int(e, 'KIVO_SCRYPT_LOG_N', 17, 14, 20),
     testSeedToken: testSeedToken(e),
     official: official(e),
+    officialLogin: officialLogin(e),
     limits: {
       smsPerPhone: int(e, 'KIVO_SMS_PER_PHONE', 3, 1, 1_000_000),
       smsPhoneWindowMs: 10 * 60_000,

@@ -29,6 +29,15 @@ export interface DeliverOptions {
   msgId?: number;
 }
 
+/** Logins of one user to end on every other node: those of `platforms` (null: all), each told `message`. */
+export interface EndSessions {
+  userId: number;
+  platforms: readonly Platform[] | null;
+  message: string;
+}
+
+export type EndSessionsListener = (e: EndSessions) => void;
+
 export interface Bus {
   /** Registers an authenticated socket; an older socket of the same user and platform is kicked. */
   attach(socket: BusSocket): Promise<void>;
@@ -36,6 +45,11 @@ export interface Bus {
   detach(socket: BusSocket): Promise<void>;
   /** Sends `frame` to every online socket of `userId`; returns how many sockets it reached here. */
   deliver(userId: number, frame: Frame, opts?: DeliverOptions): Promise<number>;
+  /**
+   * Sends `frame` to the user's one login of `platform`, on whichever node holds it, in the order of
+   * this node's other deliveries; nothing when that login is offline.
+   */
+  deliverToLogin(userId: number, platform: Platform, frame: Frame): Promise<void>;
   /** Sends one frame to many users, encoding it once. */
   deliverMany(userIds: Iterable<number>, frame: Frame, opts?: DeliverOptions): Promise<number>;
   /** Those of `userIds` with a socket online on any node, in the order given; one round trip however many are asked about. */
@@ -52,4 +66,11 @@ export interface Bus {
   /** Called when a user's first socket arrives (online) or last socket leaves (offline). */
   onPresence(listener: PresenceListener): () => void;
   close(): Promise<void>;
+  /**
+   * Asks every other node to end these logins there (revoked tokens, a deleted account): their sockets
+   * are told and closed. The asking node ends its own sockets itself, since only it knows which to keep.
+   */
+  endSessionsElsewhere(e: EndSessions): Promise<void>;
+  /** Hears another node's request to end logins held here. */
+  onEndSessions(listener: EndSessionsListener): () => void;
 }

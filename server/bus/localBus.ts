@@ -1,6 +1,6 @@
 /** The bus of a single node: every socket lives in this process. */
 import type { Frame, Platform } from '../../protocol/frames.js';
-import type { Bus, BusSocket, DeliverOptions, PresenceListener } from './bus.js';
+import type { Bus, BusSocket, DeliverOptions, EndSessionsListener, PresenceListener } from './bus.js';
 
 export class LocalBus implements Bus {
   /** user id → platform → its one socket. */
@@ -39,6 +39,11 @@ export class LocalBus implements Bus {
     return this.send([userId], JSON.stringify(frame), opts);
   }
 
+  async deliverToLogin(userId: number, platform: Platform, frame: Frame): Promise<void> {
+    const sock = this.sockets.get(userId)?.get(platform);
+    if (sock) this.safely(() => sock.sendText(JSON.stringify(frame)));
+  }
+
   async deliverMany(userIds: Iterable<number>, frame: Frame, opts: DeliverOptions = {}): Promise<number> {
     return this.send(new Set(userIds), JSON.stringify(frame), opts);
   }
@@ -71,6 +76,14 @@ export class LocalBus implements Bus {
   async close(): Promise<void> {
     this.sockets.clear();
     this.listeners.clear();
+  }
+
+  /** There is no other node. */
+  async endSessionsElsewhere(): Promise<void> {}
+
+  onEndSessions(listener: EndSessionsListener): () => void {
+    void listener;
+    return () => {};
   }
 
   private send(userIds: Iterable<number>, text: string, { except, msgId }: DeliverOptions): number {

@@ -33,6 +33,8 @@ export interface TextDelivery {
   recipients: readonly number[];
   except: Except | null;
   text: string;
+  /** Only the recipients' login of this platform (one named socket). */
+  only?: Platform;
 }
 
 export interface OrderedSink {

@@ -10,12 +10,12 @@ import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { Logger } from 'pino';
 import type { Frame, Platform } from '../../protocol/frames.js';
-import type { Bus, BusSocket, DeliverOptions, PresenceListener } from './bus.js';
+import type { Bus, BusSocket, DeliverOptions, EndSessions, EndSessionsListener, PresenceListener } from './bus.js';
 import { NoticeOrder } from './noticeOrder.js';
 import type { Except, MessageNotice, NoticeOrderOptions, NoticeSource, TextDelivery } from './noticeOrder.js';
 import { RedisPresence, redisKeys } from './redisPresence.js';
 import type { RedisKeys } from './redisPresence.js';
-import { decodeEvent, encodeMessage, encodeText } from './redisWire.js';
+import { decodeEvent, encodeEndSessions, encodeLoginText, encodeMessage, encodeText } from './redisWire.js';
 
 export interface RedisBusOptions {
   /** redis://[:password@]host:port[/db] (KIVO_REDIS_URL). */
@@ -54,6 +54,7 @@ export class RedisBus implements Bus {
   /** Presence entries whose removal failed (Redis away); retried on each heartbeat. */
   private readonly staleEntries = new Map<string, { userId: number; platform: Platform; generation: number }>();
   private readonly listeners = new Set<PresenceListener>();
+  private readonly endListeners = new Set<EndSessionsListener>();
   private readonly inflight = new Set<Promise<unknown>>();
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private closing: Promise<void> | null = null;
@@ -193,6 +194,13 @@ export class RedisBus implements Bus {
     return this.send([userId], frame, opts);
   }
 
+  async deliverToLogin(userId: number, platform: Platform, frame: Frame): Promise<void> {
+    if (this.closing) return;
+    const text = JSON.stringify(frame);
+    this.order.offerText({ recipients: [userId], except: null, only: platform, text });
+    this.cmd.publish(this.keys.channel, encodeLoginText(this.nodeId, userId, platform, text)).catch((err: unknown) => this.log.warn({ err }, 'bus publish failed'));
+  }
+
   async deliverMany(userIds: Iterable<number>, frame: Frame, opts: DeliverOptions = {}): Promise<number> {
     return this.send([...new Set(userIds)], frame, opts);
   }
@@ -230,6 +238,7 @@ export class RedisBus implements Bus {
       await this.presence.leave().catch(() => {});
     }
     this.listeners.clear();
+    this.endListeners.clear();
     await Promise.allSettled([quit(this.sub), quit(this.cmd)]);
     this.log.info('redis bus closed');
   }
@@ -254,7 +263,21 @@ export class RedisBus implements Bus {
     if (e.kind === 'message') this.order.offerMessage({ msgId: e.msgId, recipients: e.recipients, except: e.except, text: e.text });
     else if (e.kind === 'text') {
       if (e.nodeId !== this.nodeId) this.order.offerText({ recipients: e.recipients, except: e.except, text: e.text });
+    } else if (e.kind === 'login') {
+      if (e.nodeId !== this.nodeId) this.order.offerText({ recipients: [e.userId], except: null, only: e.platform, text: e.text });
+    } else if (e.kind === 'end') {
+      if (e.nodeId !== this.nodeId) for (const l of this.endListeners) this.safely(() => l({ userId: e.userId, platforms: e.platforms, message: e.message }));
     } else this.onLogin(e.userId, e.platform, e.generation);
+  }
+
+  async endSessionsElsewhere(e: EndSessions): Promise<void> {
+    if (this.closing) return;
+    await this.cmd.publish(this.keys.channel, encodeEndSessions(this.nodeId, e.userId, e.platforms, e.message));
+  }
+
+  onEndSessions(listener: EndSessionsListener): () => void {
+    this.endListeners.add(listener);
+    return () => void this.endListeners.delete(listener);
   }
 
   /** A login of (user, platform) with this generation was recorded somewhere: older ones here end. */
@@ -280,6 +303,7 @@ export class RedisBus implements Bus {
   private passText(t: TextDelivery): void {
     for (const id of t.recipients) {
       for (const l of this.local.get(id)?.values() ?? []) {
+        if (t.only !== undefined && l.socket.platform !== t.only) continue;
         if (!isExcepted(l.socket, t.except)) this.safely(() => l.socket.sendText(t.text));
       }
     }

@@ -4,6 +4,8 @@
  *   m|msgId|exceptUser|exceptPlatform|uid,uid,…|frame   a stored message's notice
  *   t|nodeId|exceptUser|exceptPlatform|uid,uid,…|frame  any other delivery
  *   k|userId|platform|generation                        a login that ends older ones (see redisScripts.ts)
+ *   s|nodeId|userId|platform|frame                      a delivery to one login (a named socket)
+ *   e|nodeId|userId|platform,platform,…|message          logins to end on the other nodes ("*": all platforms)
  * No except is written as 0|-. Anything that does not parse is dropped.
  */
 import { PLATFORMS } from '../../protocol/frames.js';
@@ -13,7 +15,9 @@ import type { Except } from './noticeOrder.js';
 export type BusEvent =
   | { kind: 'message'; msgId: number; except: Except | null; recipients: number[]; text: string }
   | { kind: 'text'; nodeId: string; except: Except | null; recipients: number[]; text: string }
-  | { kind: 'kick'; userId: number; platform: Platform; generation: number };
+  | { kind: 'kick'; userId: number; platform: Platform; generation: number }
+  | { kind: 'login'; nodeId: string; userId: number; platform: Platform; text: string }
+  | { kind: 'end'; nodeId: string; userId: number; platforms: Platform[] | null; message: string };
 
 const ID = /^[1-9]\d{0,15}$/;
 
@@ -67,8 +71,49 @@ function readRecipients(list: string | undefined): number[] | null {
   return out;
 }
 
+export function encodeEndSessions(nodeId: string, userId: number, platforms: readonly Platform[] | null, message: string): string {
+  return `e|${nodeId}|${userId}|${platforms === null ? '*' : platforms.join(',')}|${message}`;
+}
+
+function readPlatforms(list: string | undefined): Platform[] | null | undefined {
+  if (list === '*') return null;
+  if (list === undefined || list === '') return undefined;
+  const out: Platform[] = [];
+  for (const s of list.split(',')) {
+    const p = platform(s);
+    if (p === null) return undefined;
+    out.push(p);
+  }
+  return out;
+}
+
+function decodeEnd(line: string): BusEvent | null {
+  const f = fields(line, 4);
+  if (!f) return null;
+  const [, nodeId, user, list] = f.parts;
+  const userId = id(user);
+  const platforms = readPlatforms(list);
+  if (!nodeId || userId === null || platforms === undefined) return null;
+  return { kind: 'end', nodeId, userId, platforms, message: f.rest };
+}
+
+export function encodeLoginText(nodeId: string, userId: number, p: Platform, text: string): string {
+  return `s|${nodeId}|${userId}|${p}|${text}`;
+}
+
+function decodeLogin(line: string): BusEvent | null {
+  const f = fields(line, 4);
+  if (!f) return null;
+  const [, nodeId, user, plat] = f.parts;
+  const userId = id(user);
+  const p = platform(plat);
+  return nodeId && userId !== null && p !== null ? { kind: 'login', nodeId, userId, platform: p, text: f.rest } : null;
+}
+
 export function decodeEvent(line: string): BusEvent | null {
   const tag = line.slice(0, 2);
+  if (tag === 's|') return decodeLogin(line);
+  if (tag === 'e|') return decodeEnd(line);
   if (tag === 'k|') {
     const f = fields(`${line}|`, 4);
     const userId = id(f?.parts[1]);

@@ -51,4 +51,9 @@ export interface AccountStore {
   deletionLockedUntil(userId: number): Promise<number | null>;
   /** Erases the account in one transaction (see above); null when the user does not exist or is deleted already. */
   deleteAccount(userId: number, at: number): Promise<AccountDeletion | null>;
+  /**
+   * Sets the sign-in name and password hash of the official account (and of no other user); false when
+   * another user holds that name.
+   */
+  setOfficialLogin(userId: number, username: string, passwordHash: string): Promise<boolean>;
 }

@@ -54,4 +54,10 @@ export interface CallStore {
   openCalls(): Promise<CallRecord[]>;
   /** How many calls the user started since `since` (the invite limit). */
   countInvitesSince(userId: number, since: number): Promise<number>;
+  /** Records that node `nodeId` is alive until `until` (its calls' sockets are still there). */
+  renewNodeLease(nodeId: string, until: number): Promise<void>;
+  /** The nodes whose lease runs past `now`. */
+  liveNodes(now: number): Promise<string[]>;
+  /** Forgets a node's lease (its clean stop), or every lease that ran out before `before` when no id is given. */
+  dropNodeLeases(opts: { nodeId: string } | { before: number }): Promise<void>;
 }

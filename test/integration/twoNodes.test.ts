@@ -4,15 +4,8 @@
  * group; a login on one node ends the same platform's login on the other; a user who reconnects to the
  * other node gets what was sent meanwhile; and a node that dies stops counting its users as online.
  */
-import { spawn } from 'node:child_process';
-import type { ChildProcessByStdio } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { fileURLToPath } from 'node:url';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from '../../protocol/frames.js';
@@ -22,88 +15,14 @@ import { TestClient } from '../server/wsClient.js';
 import type { LoginResult } from '../../protocol/account.js';
 import { makeFriends, makeGroup, postJson, registerUser } from '../support/chatServer.js';
 import type { RegisteredUser } from '../support/chatServer.js';
+import { DATABASE_URL, REDIS_URL, startNode as startCluster } from './nodeProcess.js';
+import type { NodeProcess } from './nodeProcess.js';
 
-const DATABASE_URL = process.env.KIVO_TEST_DATABASE_URL ?? 'postgres://kivo:kivo@127.0.0.1:5432/kivo_test';
-const REDIS_URL = process.env.KIVO_TEST_REDIS_URL ?? 'redis://127.0.0.1:6379';
-const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
-/** The entry that opens the shared store and bus from KIVO_DATABASE_URL and KIVO_REDIS_URL. */
-const NODE_ENTRY = 'server/main.ts';
 const tag = randomBytes(5).toString('hex');
 const schema = `kivo_t_${tag}`;
 const prefix = `kt${tag}:`;
 const seedToken = randomBytes(24).toString('hex');
-
-interface NodeProcess {
-  url: string;
-  host: string;
-  seedToken: string;
-  logs(): string;
-  kill(signal: NodeJS.Signals): Promise<void>;
-}
-
-function withSchema(url: string): string {
-  const u = new URL(url);
-  u.searchParams.set('options', `-c search_path=${schema}`);
-  return u.toString();
-}
-
-async function startNode(name: string): Promise<NodeProcess> {
-  const dataDir = await mkdtemp(join(tmpdir(), `kivo-${name}-`));
-  const child: ChildProcessByStdio<null, Readable, Readable> = spawn(process.execPath, ['--import', 'tsx', NODE_ENTRY], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      KIVO_PORT: '0',
-      KIVO_HOST: '127.0.0.1',
-      KIVO_DATA_DIR: dataDir,
-      KIVO_STATIC_DIR: join(dataDir, 'no-client'),
-      KIVO_DATABASE_URL: withSchema(DATABASE_URL),
-      KIVO_REDIS_URL: REDIS_URL,
-      KIVO_REDIS_PREFIX: prefix,
-      KIVO_PRESENCE_TTL_MS: '1500',
-      KIVO_TEST_SEED_TOKEN: seedToken,
-      KIVO_SMS_MODE: 'mock',
-      KIVO_SCRYPT_LOG_N: '14',
-      KIVO_LOG_LEVEL: 'debug',
-      KIVO_SMS_PER_ADDRESS: '100000',
-      KIVO_AUTH_PER_ADDRESS_PER_MIN: '100000',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout.setEncoding('utf8').on('data', (c: string) => void (out += c));
-  child.stderr.setEncoding('utf8').on('data', (c: string) => void (out += c));
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  const port = await new Promise<number>((done, fail) => {
-    const end = Date.now() + 20_000;
-    const timer = setInterval(() => {
-      const m = /"msg":"listening"[^\n]*"port":(\d+)|"port":(\d+)[^\n]*"msg":"listening"/.exec(out);
-      if (m) {
-        clearInterval(timer);
-        done(Number(m[1] ?? m[2]));
-      } else if (child.exitCode !== null || Date.now() > end) {
-        clearInterval(timer);
-        fail(new Error(`node ${name} did not start:\n${out}`));
-      }
-    }, 20);
-  }).catch(async (err: unknown) => {
-    child.kill('SIGKILL');
-    await exited;
-    await rm(dataDir, { recursive: true, force: true });
-    throw err;
-  });
-  return {
-    url: `http://127.0.0.1:${port}`,
-    host: `127.0.0.1:${port}`,
-    seedToken,
-    logs: () => out,
-    async kill(signal) {
-      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
-      await exited;
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
-}
+const startNode = (name: string) => startCluster(name, { schema, prefix, seedToken });
 
 let node1: NodeProcess;
 let node2: NodeProcess;

@@ -1,3 +1,6 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeFriends, makeGroup, registerUser, storedMessages } from '../support/chatServer.js';
 import type { RegisteredUser } from '../support/chatServer.js';
@@ -99,6 +102,39 @@ describe('account.delete', () => {
     await web.next('account.delete.ok');
     expect(await regs(a.user_id)).toEqual([]);
     expect(await regs(b.user_id)).toEqual([{ user_id: b.user_id, os: 'ios', registration_id: `reg-del-b-${b.user_id}` }]);
+  });
+
+  it('removes the pictures the account used as avatars from disk once it commits; pictures a message points at stay, and so do other uploads', async () => {
+    const [a, b] = (await fx.users(2)) as [RegisteredUser, RegisteredUser];
+    await makeFriends(t, a.user_id, b.user_id);
+    const upload = async (fill: number) => {
+      const png = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(64, fill)]);
+      const res = await fetch(`${t.url}/upload`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ token: a.token, filename: 'p.png', mime: 'image/png', data_base64: png.toString('base64') }),
+      });
+      return ((await res.json()) as { data: { url: string } }).data.url;
+    };
+    const [oldAvatar, lastAvatar, sharedAvatar, chatPicture] = [await upload(1), await upload(2), await upload(3), await upload(4)];
+    const onDisk = (url: string) => existsSync(join(t.app.context.config.media.dir, url.slice('/media/'.length)));
+    const sa = await fx.socket(a);
+    for (const url of [oldAvatar, sharedAvatar, lastAvatar]) {
+      sa.send({ type: 'user.set_avatar', payload: { avatar_url: url } });
+      await sa.next('user.set_avatar.ok');
+    }
+    // A message points at one former avatar and at a picture that never was one.
+    await fx.sendAcked(sa, fx.privateSend(b.user_id, `${sharedAvatar} ${chatPicture}`));
+    expect([oldAvatar, lastAvatar, sharedAvatar, chatPicture].map(onDisk)).toEqual([true, true, true, true]);
+
+    sa.send(del(a.password));
+    await sa.next('account.delete.ok');
+    await sa.waitClosed();
+    // Removed after the notices: wait (a bounded while) for the last record to go.
+    for (let i = 0; i < 100 && (await store().uploads.getUpload(lastAvatar)) !== null; i++) await sleep(20);
+    expect(await store().uploads.getUpload(lastAvatar)).toBeNull();
+    expect([oldAvatar, lastAvatar, sharedAvatar, chatPicture].map(onDisk)).toEqual([false, false, true, true]);
+    expect(await store().uploads.getUpload(chatPicture)).toMatchObject({ owner_id: a.user_id });
   });
 
   describe('a call of the deleted user ends with its notices and call log', () => {

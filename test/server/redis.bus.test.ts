@@ -19,7 +19,7 @@ import { LocalBus } from '../../server/bus/localBus.js';
 import { RedisBus } from '../../server/bus/redisBus.js';
 import type { RedisBusOptions } from '../../server/bus/redisBus.js';
 import { RedisPresence, redisKeys } from '../../server/bus/redisPresence.js';
-import { decodeEvent, encodeMessage, encodeText } from '../../server/bus/redisWire.js';
+import { decodeEvent, encodeEndSessions, encodeLoginText, encodeMessage, encodeText } from '../../server/bus/redisWire.js';
 import { ConfigError, loadConfig } from '../../server/config.js';
 import { noticeSourceOf } from '../../server/features/messages/noticeSource.js';
 import { privateRef } from '../../server/features/messages/sessions.js';
@@ -129,6 +129,30 @@ describe('with Redis and PostgreSQL', () => {
       await settle(a, b);
       // Deliveries from different nodes keep no order between them.
       expect([web.texts, [...app.texts].sort(), other.texts]).toEqual([['{"type":"y"}'], ['{"type":"x"}', '{"type":"y"}'], ['{"type":"x"}']]);
+    });
+
+    it('delivers to one login on whichever node holds it, in order, and to none of the user’s others', async () => {
+      const [a, b] = [await node(), await node()];
+      const web = new RecordingSocket(5, 'web');
+      const pc = new RecordingSocket(5, 'pc');
+      await a.attach(web);
+      await b.attach(pc);
+      for (let i = 0; i < 5; i++) await a.deliverToLogin(5, 'pc', { type: 'n', payload: { i } });
+      await until(() => pc.texts.length === 5, 'deliveries');
+      await settle(a, b);
+      expect(pc.texts.map((t) => (JSON.parse(t) as { payload: { i: number } }).payload.i)).toEqual([0, 1, 2, 3, 4]);
+      expect(web.texts).toEqual([]);
+    });
+
+    it('asks the other nodes, not itself, to end a user’s logins', async () => {
+      const [a, b] = [await node(), await node()];
+      const heard: Array<[string, unknown]> = [];
+      a.onEndSessions((e) => heard.push(['a', e]));
+      b.onEndSessions((e) => heard.push(['b', e]));
+      await a.endSessionsElsewhere({ userId: 9, platforms: ['pc'], message: '登录已失效，请重新登录' });
+      await until(() => heard.length === 1, 'the request');
+      await settle(a, b);
+      expect(heard).toEqual([['b', { userId: 9, platforms: ['pc'], message: '登录已失效，请重新登录' }]]);
     });
 
     it('ends the older login of a platform on whichever node holds it, and ignores its late goodbye', async () => {
@@ -393,12 +417,15 @@ describe('bus event lines', () => {
     ['a notice', encodeMessage(12, { userId: 3, platform: 'pc' }, [3, 4], JSON.stringify(frame)), { kind: 'message', msgId: 12, except: { userId: 3, platform: 'pc' }, recipients: [3, 4] }],
     ['a delivery', encodeText('n1', null, [], '{}'), { kind: 'text', nodeId: 'n1', except: null, recipients: [], text: '{}' }],
     ['a login', 'k|5|app|9', { kind: 'kick', userId: 5, platform: 'app', generation: 9 }],
+    ['a delivery to one login', encodeLoginText('n1', 7, 'pc', JSON.stringify(frame)), { kind: 'login', nodeId: 'n1', userId: 7, platform: 'pc', text: JSON.stringify(frame) }],
+    ['logins to end on some platforms', encodeEndSessions('n2', 8, ['web', 'app'], '登录已失效|x'), { kind: 'end', nodeId: 'n2', userId: 8, platforms: ['web', 'app'], message: '登录已失效|x' }],
+    ['logins to end on all platforms', encodeEndSessions('n2', 8, null, '账号已注销'), { kind: 'end', nodeId: 'n2', userId: 8, platforms: null, message: '账号已注销' }],
   ] as const)('reads back %s, frame text intact', (_name, line, expected) => {
     expect(decodeEvent(line)).toMatchObject(expected);
     if (expected.kind === 'message') expect((decodeEvent(line) as { text: string }).text).toBe(JSON.stringify(frame));
   });
 
-  it.each(['', 'x|1', 'm|0|0|-||{}', 'm|1|0|web||{}', 'm|1|0|-|1,,2|{}', 't||0|-||{}', 'k|1|web', 'k|1|web|2|3', 'k|01|web|2'])(
+  it.each(['', 'x|1', 'm|0|0|-||{}', 'm|1|0|web||{}', 'm|1|0|-|1,,2|{}', 't||0|-||{}', 'k|1|web', 'k|1|web|2|3', 'k|01|web|2', 's|n1|7|tv|{}', 's||7|pc|{}', 's|n1|0|pc|{}', 'e|n1|8||m', 'e|n1|8|web,tv|m', 'e|n1|x|*|m', 'e|n1|8|*'])(
     'refuses %j',
     (line) => {
       expect(decodeEvent(line)).toBeNull();

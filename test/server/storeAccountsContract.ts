@@ -162,4 +162,59 @@ export function describeAccountsContract(store: () => Store): void {
       expect(await s.accounts.beginDeletion(user(0), T0 + 1002, 1000)).toBe(true);
     });
   });
+
+  describe('avatar uploads of an account', () => {
+    const up = (path: string, owner: number) => s.uploads.recordUpload({ path, owner_id: owner, mime: 'image/png', size: 1, created_at: T0 });
+
+    it('remembers which uploads served as avatars, tells whom else they are referenced by, and forgets a record', async () => {
+      const tag = `${user(0)}x`;
+      const [a, b, c] = [`/media/${tag}a.png`, `/media/${tag}b.png`, `/media/${tag}c.png`];
+      for (const p of [a, b, c]) await up(p, user(0));
+      await s.uploads.markAvatar(a);
+      await s.uploads.markAvatar(b);
+      expect((await s.uploads.avatarUploadsOf(user(0))).sort()).toEqual([a, b].sort());
+      expect(await s.uploads.avatarUploadsOf(user(1))).toEqual([]);
+      expect(await s.uploads.isReferenced(a, user(0))).toBe(false);
+      // The owner's own avatar does not count; someone else's does, and so does any message.
+      await s.users.setAvatarUrl(user(0), a);
+      expect(await s.uploads.isReferenced(a, user(0))).toBe(false);
+      await s.users.setAvatarUrl(user(1), a);
+      expect(await s.uploads.isReferenced(a, user(0))).toBe(true);
+      await s.messages.appendMessages([
+        { session: privateRef(user(0), user(2)), sender_id: user(0), origin: 'web', msg_type: 2, content: JSON.stringify({ url: b }), mention_all: false, created_at: T0, client_msg_id: `ref-${tag}` },
+      ]);
+      expect(await s.uploads.isReferenced(b, user(0))).toBe(true);
+      expect(await s.uploads.isReferenced(c, user(0))).toBe(false);
+      await s.uploads.dropUpload(c);
+      expect(await s.uploads.getUpload(c)).toBeNull();
+    });
+  });
+
+  describe('node leases of calls', () => {
+    it('a renewed lease is live until it runs out; a dropped one is gone; old ones are pruned', async () => {
+      const id = `node-${user(0)}`;
+      await s.calls.renewNodeLease(id, T0 + 1000);
+      await s.calls.renewNodeLease(`${id}-b`, T0 + 500);
+      expect(await s.calls.liveNodes(T0 + 999)).toEqual(expect.arrayContaining([id]));
+      expect(await s.calls.liveNodes(T0 + 1000)).not.toContain(id);
+      await s.calls.renewNodeLease(id, T0 + 2000);
+      expect(await s.calls.liveNodes(T0 + 1000)).toContain(id);
+      await s.calls.dropNodeLeases({ before: T0 + 1000 });
+      expect(await s.calls.liveNodes(T0)).not.toContain(`${id}-b`);
+      await s.calls.dropNodeLeases({ nodeId: id });
+      expect(await s.calls.liveNodes(T0)).not.toContain(id);
+    });
+  });
+
+  describe('the official account’s sign-in', () => {
+    it('changes the official account only, and refuses a name another user holds', async () => {
+      expect(await s.accounts.setOfficialLogin(user(0), `zz${user(0)}`, 'scrypt$y')).toBe(true);
+      expect((await s.users.getUserById(user(0)))?.password_hash).toBe('scrypt$x');
+      const official = (await s.users.officialAccount()) ?? (await s.users.createOfficialAccount({ ...newUser(), phone: '' }));
+      expect(await s.accounts.setOfficialLogin(official.user_id, (await s.users.getUserById(user(1)))?.username ?? '', 'scrypt$y')).toBe(false);
+      const name = `off${user(0)}`;
+      expect(await s.accounts.setOfficialLogin(official.user_id, name, 'scrypt$z')).toBe(true);
+      expect(await s.users.getUserByUsername(name)).toMatchObject({ user_id: official.user_id, password_hash: 'scrypt$z' });
+    });
+  });
 }

@@ -16,12 +16,16 @@ import type { FrameContext, FrameRouter } from '../../ws/router.js';
 import type { Feature, FeatureDeps } from '../feature.js';
 import { groupFrame, toMembers } from '../groups/wire.js';
 import { cardAudience } from '../users/audience.js';
+import { removeAvatarFiles } from './avatarFiles.js';
+import type { RemoveMedia } from './avatarFiles.js';
 import { DeleteLockout } from './lockout.js';
 
-export type AccountDeps = FeatureDeps<'users' | 'social' | 'groups' | 'accounts'> & {
+export type AccountDeps = FeatureDeps<'users' | 'social' | 'groups' | 'accounts' | 'uploads'> & {
+  /** Removes a stored media file by its path (the deleted account's avatars); absent: files stay. */
+  removeMedia?: RemoveMedia;
   /** Checks a password against its stored hash (tests pass a fast one). */
   verify?: (password: string, hash: string) => Promise<boolean>;
-  /** Closes the user's other sockets on this node after telling them `message`. */
+  /** Closes the user's other sockets, on every node, after telling them `message`. */
   endLogins?: (userId: number, message: string, except: unknown) => void;
   /** Tells the parties of the call the deletion ended (the calls feature: "call.ended" and the call log). */
   callEnded?: (rec: CallRecord) => Promise<void>;
@@ -38,10 +42,8 @@ async function tellOthers(d: AccountDeps, ctx: FrameContext, me: number, done: A
   if (done.endedCall) {
     await d.callEnded?.(done.endedCall).catch((err: unknown) => d.log.error({ err, call_id: done.endedCall?.call_id }, 'ended call not announced'));
   }
-  // This node's sockets are closed here; on other nodes the notice signs the client out, and their
-  // tokens are gone, so no new socket can open.
+  // Every other socket of the user, on any node, is told and closed; the tokens are gone, so none comes back.
   d.endLogins?.(me, ACCOUNT_DELETED_TEXT, ctx.socket);
-  await d.bus.deliver(me, { type: 'kicked_offline', message: ACCOUNT_DELETED_TEXT }, { except: ctx.socket });
   await d.bus.deliverMany(audience, { type: 'user.nickname_updated', payload: { user_id: me, nickname: DELETED_NICKNAME } });
   for (const friendId of done.friendIds) await d.bus.deliver(friendId, { type: 'contact.removed', payload: { friend_id: me } });
   for (const g of done.groups) {
@@ -83,6 +85,9 @@ async function onDelete(d: AccountDeps, lockout: DeleteLockout, ctx: FrameContex
   ctx.reply('account.delete.ok');
   ctx.end('account deleted');
   await tellOthers(d, ctx, me, done, audience);
+  if (d.removeMedia) {
+    await removeAvatarFiles(d.store, d.removeMedia, me, done.avatarUrl, d.log).catch((err: unknown) => d.log.warn({ err, user_id: me }, 'avatar files of a deleted account not removed'));
+  }
 }
 
 export function accountFeature(d: AccountDeps): Feature {

@@ -1,8 +1,13 @@
 /**
  * Voice calls: invitations, answers and endings, and the relay of the media negotiation between the two
  * bound sockets of an accepted call. The records live in the Store, so every node sees the same calls;
- * a party's frames reach the other party's named socket when it is on this node, else that user's
- * sockets through the bus (their other devices ignore a call they are not in).
+ * a party's frames reach the other party's named socket on whichever node holds it (the bus's delivery
+ * to one login), never that user's other devices.
+ *
+ * With a store several nodes share, each node holds a lease there, renewed while it runs; a socket's
+ * name carries its node. Any live node ends the calls bound to a node whose lease ran out (it died) as
+ * "disconnected", and unanswered calls past their ring time as "timeout": the ending is one atomic
+ * change in the store, so exactly one node announces it and writes the log.
  *
  * Refusals of "call.invite" go to the asking socket only, in an order that tells a stranger nothing
  * about the target's presence. Any other call frame from someone who is not a party, or that does not
@@ -11,7 +16,8 @@
  * stuck on its call screen.
  */
 import { randomBytes } from 'node:crypto';
-import type { Frame } from '../../../protocol/frames.js';
+import { PLATFORMS } from '../../../protocol/frames.js';
+import type { Frame, Platform } from '../../../protocol/frames.js';
 import { ERRORS } from '../../../protocol/errors.js';
 import type { ServerConfig } from '../../config.js';
 import { iceServersFor } from '../../services/ice.js';
@@ -41,6 +47,15 @@ export const CALL_DIAGS_PER_CALL = 4;
 /** A socket that comes back within this time hears of a call that ended while it was away. */
 export const CALL_ENDED_REPLAY_MS = 120_000;
 
+/** The node part of a socket name. */
+const nodeOf = (name: string): string => name.slice(0, Math.max(0, name.indexOf(':')));
+
+/** The platform part of a socket name, when it has one. */
+function platformOf(name: string): Platform | null {
+  const p = name.slice(name.lastIndexOf(':') + 1);
+  return PLATFORMS.find((x) => x === p) ?? null;
+}
+
 /** Ends a call the way its party's frame asks, given the call's state and the party's role. */
 function endingOf(rec: CallRecord, userId: number): string {
   if (rec.state === 'accepted') return 'hangup';
@@ -60,14 +75,17 @@ export function callFeature(d: CallDeps): CallFeature {
   const sockets = new Map<string, FrameContext>();
   const ringTimers = new Map<string, ReturnType<typeof setTimeout>>();
   const diagCounts = new Map<string, number>();
-  const nameOf = (ctx: FrameContext) => `${node}:${ctx.session.connId}`;
+  // node:connection:platform — the platform names the login for a delivery from another node.
+  const nameOf = (ctx: FrameContext) => `${node}:${ctx.session.connId}:${ctx.session.platform}`;
   const ice = (userId: number) => iceServersFor(d.config, userId, d.now());
 
   const toSocket = (name: string | null, userId: number, frame: Frame) => {
     const local = name ? sockets.get(name) : undefined;
     if (local) return local.send(frame);
-    if (name && name.startsWith(`${node}:`)) return; // closed here: nothing to reach
-    d.bus.deliver(userId, frame).catch((err: unknown) => d.log.warn({ err }, 'call frame delivery failed'));
+    if (name === null || nodeOf(name) === node) return; // closed here: nothing to reach
+    const platform = platformOf(name);
+    const sent = platform ? d.bus.deliverToLogin(userId, platform, frame) : d.bus.deliver(userId, frame);
+    sent.catch((err: unknown) => d.log.warn({ err }, 'call frame delivery failed'));
   };
 
   const stopRing = (callId: string) => {
@@ -111,12 +129,20 @@ export function callFeature(d: CallDeps): CallFeature {
     }
   }
 
+  /** Endings under way; a clean stop waits for them, so that no notice or call log is cut off. */
+  const ending = new Set<Promise<boolean>>();
+
   /** Ends the call once: the one change that wins tells both parties and writes the log. */
-  async function finish(callId: string, reason: string): Promise<boolean> {
-    const rec = await d.store.calls.endCall(callId, reason, d.now());
-    if (!rec) return false;
-    await announceEnded(rec);
-    return true;
+  function finish(callId: string, reason: string): Promise<boolean> {
+    const job = (async () => {
+      const rec = await d.store.calls.endCall(callId, reason, d.now());
+      if (!rec) return false;
+      await announceEnded(rec);
+      return true;
+    })();
+    ending.add(job);
+    void job.finally(() => ending.delete(job)).catch(() => {});
+    return job;
   }
 
   const armRing = (callId: string) => {
@@ -248,10 +274,55 @@ export function callFeature(d: CallDeps): CallFeature {
     if (rec.caller_socket === name || (rec.state === 'accepted' && rec.callee_socket === name)) await finish(rec.call_id, 'disconnected');
   }
 
-  /** A call left open by a process that stopped cannot go on: its sockets are gone. */
+  /**
+   * A call left open by a process that stopped cannot go on: its sockets are gone. Alone on its store a
+   * node ends them all; sharing it, only those whose node's lease ran out (the sweep), since the others
+   * belong to nodes still running.
+   */
   async function endLeftOver(): Promise<void> {
-    if (d.sharedStore) return;
+    if (d.sharedStore) return sweep();
     for (const rec of await d.store.calls.openCalls()) await finish(rec.call_id, 'disconnected');
+  }
+
+  const leaseMs = d.config.calls.nodeLeaseMs;
+  let sweeping = false;
+  let stopped = false;
+  /** Renews this node's lease, then ends the calls of dead nodes and those rung out. */
+  async function sweep(): Promise<void> {
+    if (sweeping || stopped) return;
+    sweeping = true;
+    try {
+      const now = d.now();
+      await d.store.calls.renewNodeLease(node, now + leaseMs);
+      const live = new Set(await d.store.calls.liveNodes(now));
+      live.add(node);
+      for (const rec of await d.store.calls.openCalls()) {
+        if (stopped) return;
+        const bound = [rec.caller_socket, ...(rec.state === 'accepted' && rec.callee_socket ? [rec.callee_socket] : [])];
+        if (bound.some((name) => !live.has(nodeOf(name)))) await finish(rec.call_id, 'disconnected');
+        else if (rec.state === 'ringing' && rec.created_at + d.config.calls.ringTimeoutMs <= now) await finish(rec.call_id, 'timeout');
+      }
+      // Leases long run out have no call left to end.
+      await d.store.calls.dropNodeLeases({ before: now - 10 * leaseMs });
+    } finally {
+      sweeping = false;
+    }
+  }
+
+  let sweeper: ReturnType<typeof setInterval> | null = null;
+  const startSweeper = () => {
+    if (!d.sharedStore) return;
+    sweeper = setInterval(() => void sweep().catch((err: unknown) => d.log.warn({ err }, 'call sweep failed')), Math.max(100, Math.floor(leaseMs / 3)));
+    sweeper.unref?.();
+  };
+
+  /** A clean stop: this node's calls end now as "disconnected", and its lease goes. */
+  async function endOwnCalls(): Promise<void> {
+    for (const rec of await d.store.calls.openCalls()) {
+      const bound = [rec.caller_socket, rec.callee_socket].filter((n): n is string => n !== null);
+      if (bound.some((name) => nodeOf(name) === node)) await finish(rec.call_id, 'disconnected');
+    }
+    if (d.sharedStore) await d.store.calls.dropNodeLeases({ nodeId: node });
   }
 
   let startup: Promise<void> = Promise.resolve();
@@ -259,6 +330,7 @@ export function callFeature(d: CallDeps): CallFeature {
     announceEnded,
     register(router: FrameRouter) {
       startup = endLeftOver().catch((err: unknown) => d.log.error({ err }, 'ending calls left open failed'));
+      startSweeper();
       router.registerHandler('call.invite', onInvite);
       router.registerHandler('call.accept', onAccept);
       router.registerHandler('call.reject', onEnding);
@@ -273,8 +345,13 @@ export function callFeature(d: CallDeps): CallFeature {
     },
     async drain() {
       await startup;
+      stopped = true;
+      if (sweeper) clearInterval(sweeper);
       for (const t of ringTimers.values()) clearTimeout(t);
       ringTimers.clear();
+      await endOwnCalls().catch((err: unknown) => d.log.error({ err }, 'ending this node’s calls failed'));
+      // Endings begun by the sockets that just closed finish before the bus and the store go.
+      await Promise.allSettled([...ending]);
     },
   };
 }

@@ -35,6 +35,7 @@ async function onSetAvatar(d: UserDeps, ctx: FrameContext, frame: Frame): Promis
   const me = ctx.session.userId;
   if (!(await d.uploads.isOwnImage(me, url))) throw new FrameError(ERRORS.AVATAR_INVALID);
   await d.store.users.setAvatarUrl(me, url);
+  await d.uploads.markAvatar(url);
   await d.bus.deliver(me, { type: 'user.set_avatar.ok', payload: { avatar_url: url } });
 }
 

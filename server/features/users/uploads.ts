@@ -8,6 +8,8 @@ import type { Store } from '../../store/store.js';
 export interface OwnedUploads {
   /** True when `url` is exactly the path this server answered for an image that `userId` uploaded. */
   isOwnImage(userId: number, url: string): Promise<boolean>;
+  /** Remembers that `url` became an avatar (its files go when the account does). */
+  markAvatar(url: string): Promise<void>;
 }
 
 /** Every path we answer starts so; anything else is not looked up at all. */
@@ -21,5 +23,6 @@ export function recordedUploads(store: Pick<Store, 'uploads'>): OwnedUploads {
       const rec = await store.uploads.getUpload(url);
       return rec !== null && rec.owner_id === userId && rec.mime.startsWith('image/');
     },
+    markAvatar: (url) => store.uploads.markAvatar(url),
   };
 }

@@ -3,6 +3,7 @@ import { DELETED_NICKNAME, deletedCallReason } from '../accountStore.js';
 import type { AccountDeletion, AccountStore, DeletedGroup } from '../accountStore.js';
 import type { CallRecord } from '../callStore.js';
 import { ROLE_ADMIN, ROLE_OWNER } from '../groupStore.js';
+import { UNIQUE_VIOLATION, pgCode } from './db.js';
 import type { Pg, Sql } from './db.js';
 
 /** What a deleted account's unique fields become: a control character can never be registered or typed. */
@@ -117,5 +118,15 @@ export class PgAccounts implements AccountStore {
       );
       return { friendIds, groups, avatarUrl: user.avatar_url, endedCall };
     });
+  }
+
+  async setOfficialLogin(userId: number, username: string, passwordHash: string): Promise<boolean> {
+    try {
+      await this.db.run('UPDATE users SET username = $1, password_hash = $2 WHERE user_id = $3 AND user_id IN (SELECT user_id FROM official_accounts)', [username, passwordHash, userId]);
+      return true;
+    } catch (err) {
+      if (pgCode(err) === UNIQUE_VIOLATION) return false;
+      throw err;
+    }
   }
 }

@@ -60,10 +60,24 @@ export class PgCalls implements CallStore {
   }
 
   openCalls(): Promise<CallRecord[]> {
-    return this.db.rows<Row>(`SELECT ${COLUMNS} FROM calls WHERE state <> 'ended'`);
+    // Only open calls have party rows: no scan of every call ever made.
+    return this.db.rows<Row>(`SELECT ${COLUMNS} FROM calls WHERE call_id IN (SELECT call_id FROM call_parties) AND state <> 'ended'`);
   }
 
   async countInvitesSince(userId: number, since: number): Promise<number> {
     return Number((await this.db.one<{ n: number }>('SELECT COUNT(*) AS n FROM calls WHERE caller_id = $1 AND created_at >= $2', [userId, since]))?.n ?? 0);
+  }
+
+  async renewNodeLease(nodeId: string, until: number): Promise<void> {
+    await this.db.run('INSERT INTO call_nodes (node_id, lease_until) VALUES ($1, $2) ON CONFLICT (node_id) DO UPDATE SET lease_until = EXCLUDED.lease_until', [nodeId, until]);
+  }
+
+  async liveNodes(now: number): Promise<string[]> {
+    return (await this.db.rows<{ node_id: string }>('SELECT node_id FROM call_nodes WHERE lease_until > $1', [now])).map((r) => r.node_id);
+  }
+
+  async dropNodeLeases(opts: { nodeId: string } | { before: number }): Promise<void> {
+    if ('nodeId' in opts) await this.db.run('DELETE FROM call_nodes WHERE node_id = $1', [opts.nodeId]);
+    else await this.db.run('DELETE FROM call_nodes WHERE lease_until < $1', [opts.before]);
   }
 }

@@ -16,6 +16,7 @@ function prepare(db: Db) {
        ON CONFLICT (user_id) DO UPDATE SET started_at = excluded.started_at WHERE account_deletions.started_at < ?`,
     ),
     end: p('DELETE FROM account_deletions WHERE user_id = ?'),
+    officialLogin: p('UPDATE users SET username = ?, password_hash = ? WHERE user_id = ? AND user_id IN (SELECT user_id FROM official_accounts)'),
     addWrong: p('INSERT INTO account_delete_wrong (user_id, at) VALUES (?, ?)'),
     dropOldWrong: p('DELETE FROM account_delete_wrong WHERE user_id = ? AND at <= ?'),
     countWrong: p('SELECT COUNT(*) AS n FROM account_delete_wrong WHERE user_id = ?'),
@@ -125,5 +126,15 @@ export class SqliteAccounts implements AccountStore {
 
   async deleteAccount(userId: number, at: number): Promise<AccountDeletion | null> {
     return this.deleteTx(userId, at);
+  }
+
+  async setOfficialLogin(userId: number, username: string, passwordHash: string): Promise<boolean> {
+    try {
+      this.q.officialLogin.run(username, passwordHash, userId);
+      return true;
+    } catch (err) {
+      if ((err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
+      throw err;
+    }
   }
 }

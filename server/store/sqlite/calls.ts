@@ -22,8 +22,12 @@ function prepare(db: Db) {
     openOf: p(`SELECT ${COLUMNS} FROM calls WHERE call_id = (SELECT call_id FROM call_parties WHERE user_id = ?)`),
     ringing: p(`SELECT ${COLUMNS} FROM calls WHERE callee_id = ? AND state = 'ringing' ORDER BY created_at`),
     ended: p(`SELECT ${COLUMNS} FROM calls WHERE (caller_id = ? OR callee_id = ?) AND state = 'ended' AND ended_at >= ? ORDER BY ended_at`),
-    open: p(`SELECT ${COLUMNS} FROM calls WHERE state <> 'ended'`),
+    open: p(`SELECT ${COLUMNS} FROM calls WHERE call_id IN (SELECT call_id FROM call_parties) AND state <> 'ended'`),
     invites: p('SELECT COUNT(*) AS n FROM calls WHERE caller_id = ? AND created_at >= ?'),
+    lease: p('INSERT INTO call_nodes (node_id, lease_until) VALUES (?, ?) ON CONFLICT (node_id) DO UPDATE SET lease_until = excluded.lease_until'),
+    live: p('SELECT node_id FROM call_nodes WHERE lease_until > ?'),
+    dropLease: p('DELETE FROM call_nodes WHERE node_id = ?'),
+    dropLapsed: p('DELETE FROM call_nodes WHERE lease_until < ?'),
   };
 }
 
@@ -88,5 +92,18 @@ export class SqliteCalls implements CallStore {
 
   async countInvitesSince(userId: number, since: number): Promise<number> {
     return (this.q.invites.get(userId, since) as { n: number }).n;
+  }
+
+  async renewNodeLease(nodeId: string, until: number): Promise<void> {
+    this.q.lease.run(nodeId, until);
+  }
+
+  async liveNodes(now: number): Promise<string[]> {
+    return (this.q.live.all(now) as { node_id: string }[]).map((r) => r.node_id);
+  }
+
+  async dropNodeLeases(opts: { nodeId: string } | { before: number }): Promise<void> {
+    if ('nodeId' in opts) this.q.dropLease.run(opts.nodeId);
+    else this.q.dropLapsed.run(opts.before);
   }
 }

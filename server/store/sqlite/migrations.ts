@@ -256,4 +256,16 @@ export const MIGRATIONS: readonly Migration[] = [
       `CREATE INDEX uploads_by_owner ON uploads (owner_id, created_at)`,
     ],
   },
+  {
+    // Nodes sharing the store hold a lease on their calls: a call bound to a node whose lease ran out is
+    // ended by a live node. Uploads remember having served as an avatar, so a deleted account's are removed.
+    version: 9,
+    statements: [
+      `CREATE TABLE call_nodes (
+        node_id TEXT PRIMARY KEY,
+        lease_until BIGINT NOT NULL
+      )`,
+      `ALTER TABLE uploads ADD COLUMN avatar INTEGER NOT NULL DEFAULT 0`,
+    ],
+  },
 ];

@@ -159,6 +159,19 @@ describe('notification jump', () => {
 });
 
 describe('app state', () => {
+  it.each([
+    ['incoming', 1],
+    ['outgoing', 0],
+    ['active', 0],
+    ['idle', 0],
+  ] as const)('back in the foreground with a call %s: the native incoming-call page is dismissed %i time(s)', async (phase, times) => {
+    state.callState = phase;
+    setupBackgroundDetection();
+    app.emit('appStateChange', { isActive: true });
+    await Promise.resolve();
+    expect(app.callsOf('JPushBridge.dismissIncomingCall')).toHaveLength(times);
+  });
+
   it('inactive (control panel): "client.background" and the snapshot saved; the socket stays even on iOS', () => {
     state.osPlatform = 'ios';
     setupBackgroundDetection();
