@@ -1,7 +1,8 @@
 /**
  * The official service account. It is created once, on the first start with it configured, under a
  * user name no one can register or log in with (longer than any user name allowed), with no phone, and
- * with the hash of a random password that is never kept: nobody can sign in as it. Every new user gets
+ * with the hash of a random password that is never kept: nobody can sign in as it, unless
+ * KIVO_OFFICIAL_USERNAME / KIVO_OFFICIAL_PASSWORD give it a name and password (see officialLogin.ts). Every new user gets
  * it as a friend, without a request, and its greeting as the first message of their chat.
  */
 import { randomBytes } from 'node:crypto';
