@@ -1,134 +1,150 @@
 /**
- * How long a redraw of a chat holding 2,000 messages takes, in a DOM (happy-dom), beside a baseline
- * measured in the same run: lit-html drawing 2,000 bare rows of the same texts. Run it alone with
- * `npx tsx bench/chatRender.ts`, or through `runChatRenderBench()`.
+ * The chat screen with 2,000 messages, in Debian Chromium: opening the chat to a painted frame, the
+ * redraws after a new message and after an ack, and the frame rate while scrolling, each beside a
+ * baseline measured in the same page and minute: lit-html drawing 2,000 bare rows of the same texts.
+ * The page is the whole client bundled with esbuild (bench/chatRenderPage.ts), served from memory.
+ * Run it alone with `npx tsx bench/chatRender.ts`, or through `runChatRenderBench()`.
  */
-import { Window } from 'happy-dom';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { build } from 'esbuild';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from '../test/e2e/chromium.js';
+import type { PageFigures } from './chatRenderPage.js';
+import { repoRoot } from './ipc.js';
 
 const MESSAGES = 2000;
-const ROUNDS = 40;
+const ROUNDS = 15;
+const ORIGIN = 'http://chat-bench.invalid';
+const VIEWPORT = { width: 390, height: 844 };
 
 export interface ChatRenderFigures {
-  /** Median milliseconds. */
+  /** Median ms from the tap (openChat) to the first painted frame of the chat. */
   firstDraw: number;
+  /** Median ms of the opening's script, style and layout alone. */
+  firstDrawWork: number;
+  /** The first-draw baseline: 2,000 bare rows drawn into an empty box, to a painted frame / script and layout. */
+  baselineFirstDraw: number;
+  baselineFirstDrawWork: number;
+  /** Median ms (script, style and layout) of a redraw. */
   redrawUnchanged: number;
   redrawAfterPush: number;
   redrawAfterAck: number;
+  /** 2,000 bare rows redrawn after one more came in. */
   baselineRedraw: number;
+  /** Frames per second while the list scrolls 120 px a frame, and the 95th-percentile frame time. */
+  scrollFps: number;
+  scrollP95FrameMs: number;
+  baselineScrollFps: number;
+  baselineScrollP95FrameMs: number;
+  /** Elements inside the message list after opening, and inside the baseline box. */
+  domNodes: number;
+  baselineDomNodes: number;
+  /** The browser and how many times each figure was taken. */
+  browser: string;
+  rounds: number;
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
+const STYLE_IMPORT = /^import '\.\/(styles\/[\w-]+\.css)';$/gm;
+
+/** The client's style sheets, in the order its entry imports them. */
+function styles(): string {
+  const main = readFileSync(resolve(repoRoot, 'client/main.ts'), 'utf8');
+  return [...main.matchAll(STYLE_IMPORT)].map((m) => readFileSync(resolve(repoRoot, 'client', m[1]!), 'utf8')).join('\n');
 }
 
-function time(fn: () => void): number {
-  const t0 = performance.now();
-  fn();
-  return performance.now() - t0;
+async function bundle(): Promise<string> {
+  const out = await build({
+    entryPoints: [resolve(repoRoot, 'bench/chatRenderPage.ts')],
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    minify: true,
+    write: false,
+    define: { 'import.meta.env.DEV': 'false', 'import.meta.env.PROD': 'true', 'import.meta.env': '{}' },
+    logLevel: 'silent',
+    // Vite's "?url" imports (the QR decoder's wasm) name files the bench never loads.
+    plugins: [{
+      name: 'vite-url-imports',
+      setup(b) {
+        b.onResolve({ filter: /\?url$/ }, (a) => ({ path: a.path, namespace: 'vite-url' }));
+        b.onLoad({ filter: /.*/, namespace: 'vite-url' }, () => ({ contents: 'export default "/unused";', loader: 'js' }));
+      },
+    }],
+  });
+  return out.outputFiles[0]!.text;
 }
 
-/** lit-html reads the document when it loads: the DOM goes in first, then the client. */
-function installDom(): void {
-  const win = new Window({ url: 'http://127.0.0.1/' });
-  const g = globalThis as Record<string, unknown>;
-  for (const name of ['document', 'Node', 'Element', 'HTMLElement', 'HTMLInputElement', 'HTMLTextAreaElement', 'HTMLAnchorElement',
-    'Event', 'MouseEvent', 'KeyboardEvent', 'DocumentFragment', 'Text', 'Comment', 'NodeFilter', 'TreeWalker', 'File']) {
-    if (!(name in g) || name === 'document') g[name] = (win as unknown as Record<string, unknown>)[name];
-  }
-  g.window = win;
+function page(css: string): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><style>${css}</style></head>
+<body><div id="app"></div><script src="/bench.js"></script></body></html>`;
 }
 
-export async function runChatRenderBench(): Promise<ChatRenderFigures> {
-  installDom();
-  const { html, render } = await import('lit-html');
-  const { repeat } = await import('lit-html/directives/repeat.js');
-  const { state } = await import('../client/core/state.js');
-  const { mountFrame } = await import('../client/ui/mount.js');
-  const { installViews } = await import('../client/ui/install.js');
-  const { installChatScreen } = await import('../client/ui/conversations/chat/install.js');
-  const { openChat } = await import('../client/ui/conversations/chat/open.js');
-  const { renderMessages } = await import('../client/ui/conversations/chat/screen.js');
-  const { appendMessage } = await import('../client/messaging/store.js');
-  type Entry = import('../client/messaging/state.js').ChatEntry;
-
-  const root = document.createElement('div');
-  document.body.appendChild(root);
-  mountFrame(root);
-  installViews();
-  installChatScreen();
-
-  const me = 7;
-  const peer = 3;
-  const sessionId = 'p_3_7';
-  state.myUserId = me;
-  state.nicknames.set(peer, '小明');
-  const start = Date.UTC(2024, 0, 1);
-  const list: Entry[] = [];
-  for (let i = 1; i <= MESSAGES; i++) {
-    const mine = i % 3 === 0;
-    let text = `第 ${i} 条消息，内容稍长一些，看看 kivo.app/page/${i} 和 www.example.com 的链接。`;
-    if (i % 10 === 0) text = JSON.stringify({ text: `回复第 ${i - 1} 条`, quote: { senderId: peer, text: `第 ${i - 1} 条`, msgType: 1, msgId: 1000 + i - 1 } });
-    if (i % 25 === 0) text = '👍👍';
-    list.push({
-      type: 'msg', senderId: mine ? me : peer, text, mine, msgId: 1000 + i, clientMsgId: null,
-      msgType: i % 50 === 0 ? 2 : 1, recalled: i % 97 === 0, mentionAll: false,
-      createdAt: start + i * 90_000, seq: i,
+/** `messages`: how many each of the two chats holds (2,000 for the table; other sizes to see where the costs turn). */
+export async function runChatRenderBench(messages = MESSAGES): Promise<ChatRenderFigures> {
+  const [js, css] = [await bundle(), styles()];
+  let browser: Browser | undefined;
+  try {
+    browser = await launchChromium();
+    const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
+    const tab = await context.newPage();
+    await tab.route(`${ORIGIN}/**`, (route) => {
+      const path = new URL(route.request().url()).pathname;
+      if (path === '/') return route.fulfill({ contentType: 'text/html; charset=utf-8', body: page(css) });
+      if (path === '/bench.js') return route.fulfill({ contentType: 'text/javascript; charset=utf-8', body: js });
+      return route.fulfill({ status: 404, body: '' });
     });
-    if (i % 50 === 0) list[list.length - 1]!.text = JSON.stringify({ url: `/media/${i}.jpg`, name: `${i}.jpg`, size: 1000, mime: 'image/jpeg' });
+    const errors: string[] = [];
+    tab.on('pageerror', (e) => errors.push(e.message));
+    await tab.goto(`${ORIGIN}/`);
+    await tab.waitForFunction(() => '__chatBench' in globalThis);
+    const f = await tab.evaluate(([count, rounds]) => {
+      const g = globalThis as unknown as { __chatBench: { run(count: number, rounds: number): Promise<PageFigures> } };
+      return g.__chatBench.run(count!, rounds!);
+    }, [messages, ROUNDS]);
+    if (errors.length > 0) throw new Error(`the bench page failed: ${errors.join('; ')}`);
+    return {
+      firstDraw: f.openPaintedMs,
+      firstDrawWork: f.openWorkMs,
+      baselineFirstDraw: f.baselineOpenPaintedMs,
+      baselineFirstDrawWork: f.baselineOpenWorkMs,
+      redrawUnchanged: f.redrawUnchangedMs,
+      redrawAfterPush: f.redrawAfterPushMs,
+      redrawAfterAck: f.redrawAfterAckMs,
+      baselineRedraw: f.baselineRedrawMs,
+      scrollFps: f.scroll.fps,
+      scrollP95FrameMs: f.scroll.p95FrameMs,
+      baselineScrollFps: f.baselineScroll.fps,
+      baselineScrollP95FrameMs: f.baselineScroll.p95FrameMs,
+      domNodes: f.domNodes,
+      baselineDomNodes: f.baselineDomNodes,
+      browser: `Chromium ${browser.version()}`,
+      rounds: f.rounds,
+    };
+  } finally {
+    await browser?.close().catch(() => undefined);
   }
-  state.messageStore.set(sessionId, list);
-  state.readReceipts.set(sessionId, MESSAGES - 5);
-
-  const firstDraw = time(() => openChat(sessionId, 0, '小明', peer));
-  // Warm the code paths before measuring.
-  for (let i = 0; i < 5; i++) renderMessages(sessionId);
-
-  const unchanged: number[] = [];
-  const pushed: number[] = [];
-  const acked: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    unchanged.push(time(() => renderMessages(sessionId)));
-    const clientMsgId = `c-bench-${r}`;
-    // appendMessage redraws the open chat itself.
-    pushed.push(time(() => appendMessage(sessionId, me, `新消息 ${r}`, true, null, clientMsgId)));
-    const entry = list[list.length - 1]!;
-    entry.msgId = 5000 + r;
-    entry.seq = MESSAGES + r + 1;
-    acked.push(time(() => renderMessages(sessionId)));
-  }
-
-  // The baseline: the same number of bare rows, keyed the same way, drawn by lit-html.
-  const base = document.createElement('div');
-  document.body.appendChild(base);
-  const rows = () => html`${repeat(list, (e) => e, (e) => html`<div class="row">${e.text}</div>`)}`;
-  render(rows(), base);
-  for (let i = 0; i < 5; i++) render(rows(), base);
-  const baseline: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) baseline.push(time(() => render(rows(), base)));
-
-  return {
-    firstDraw,
-    redrawUnchanged: median(unchanged),
-    redrawAfterPush: median(pushed),
-    redrawAfterAck: median(acked),
-    baselineRedraw: median(baseline),
-  };
 }
 
-function report(f: ChatRenderFigures): void {
-  const line = (name: string, ms: number) =>
-    console.log(`${name.padEnd(34)} ${ms.toFixed(2).padStart(8)} ms   ${(ms / f.baselineRedraw).toFixed(1).padStart(5)}× baseline`);
-  console.log(`chat render, ${MESSAGES} messages held (happy-dom, median of ${ROUNDS})`);
-  line('baseline: 2,000 bare lit rows', f.baselineRedraw);
-  line('first draw (open the chat)', f.firstDraw);
-  line('redraw, nothing changed', f.redrawUnchanged);
-  line('redraw after a new message', f.redrawAfterPush);
-  line('redraw after an ack', f.redrawAfterAck);
+function report(f: ChatRenderFigures, messages: number): void {
+  const line = (name: string, v: string, base: string) => console.log(`${name.padEnd(40)} ${v.padStart(10)}   baseline ${base}`);
+  const ms = (x: number) => `${x.toFixed(2)} ms`;
+  console.log(`chat render, ${messages} messages held (${f.browser}, median of ${f.rounds}; baseline: ${messages} bare lit-html rows)`);
+  line('open to a painted frame', ms(f.firstDraw), ms(f.baselineFirstDraw));
+  line('open: script, style and layout', ms(f.firstDrawWork), ms(f.baselineFirstDrawWork));
+  line('redraw, nothing changed', ms(f.redrawUnchanged), ms(f.baselineRedraw));
+  line('redraw after a new message', ms(f.redrawAfterPush), ms(f.baselineRedraw));
+  line('redraw after an ack', ms(f.redrawAfterAck), ms(f.baselineRedraw));
+  line('scrolling, frames per second', f.scrollFps.toFixed(1), f.baselineScrollFps.toFixed(1));
+  line('scrolling, p95 frame time', ms(f.scrollP95FrameMs), ms(f.baselineScrollP95FrameMs));
+  line('elements in the list', String(f.domNodes), String(f.baselineDomNodes));
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  runChatRenderBench().then(report, (err: unknown) => {
+  // `npx tsx bench/chatRender.ts 320`: another chat size.
+  const messages = Number(process.argv[2] ?? MESSAGES);
+  runChatRenderBench(messages).then((f) => report(f, messages), (err: unknown) => {
     console.error(err);
     process.exitCode = 1;
   });

@@ -1,4 +1,4 @@
-/** Runs the chat redraw bench in a process of its own (it installs a DOM) and prints its figures as JSON. */
+/** Runs the chat render bench (Chromium) in a process of its own and prints its figures as JSON. */
 import { runChatRenderBench } from './chatRender.js';
 
 runChatRenderBench().then(

@@ -6,7 +6,9 @@ import { messageRedraw } from '../../../messaging/redraw.js';
 import { registerMessagingSeams } from '../../../messaging/seams.js';
 import { registerScreen } from '../../screens.js';
 import { switchTab } from '../../tabs.js';
+import { drawnAround, drawRows, entryOfMessage, fillView } from './listWindow.js';
 import { openChat } from './open.js';
+import { setRowDrawing } from './scroll.js';
 import { registerChatSeams } from './seams.js';
 import { drawChatScreen, renderMessages } from './screen.js';
 import { renderChatTitle } from './title.js';
@@ -16,6 +18,7 @@ import { clearTypingIndicator, onChatTyping, setTypingTitleRedraw } from '../typ
 
 export function installChatScreen(): void {
   registerScreen('chat', drawChatScreen);
+  setRowDrawing({ draw: drawRows, fill: fillView, entryOf: entryOfMessage, drawnAround });
   registerViews({ messages: (sessionId) => renderMessages(sessionId, messageRedraw.preserveScrollFromBottom) });
   registerHooks({ openChat: (a) => openChat(a.sessionId, a.sessionType, a.title, a.targetUserId) });
   registerFrameHandler('chat.typing', onChatTyping);

@@ -170,8 +170,26 @@ function personCache(groupId: string | null): (uid: number) => string {
   };
 }
 
-/** The whole list of a session: its rows, or the hint of an empty chat. */
-export function messageRowsView(sessionId: string): TemplateResult {
+/** The elements a drawn entry puts into the rows: its time divider, its row and its "已读" mark. */
+export interface EntryParts {
+  /** Elements in all. */
+  count: number;
+  /** Elements before the row itself (the divider). */
+  lead: number;
+}
+
+function partsOfEntry(e: MessageEntry, ctx: RowContext): EntryParts {
+  const lead = e.type === 'msg' && ctx.dividers.has(e) ? 1 : 0;
+  return { count: 1 + lead + (e === ctx.readMark ? 1 : 0), lead };
+}
+
+/**
+ * The list of a session: the rows of `range` (all of them when none is given) between two blocks that
+ * stand for the rows not drawn (the caller sets their heights), or the hint of an empty chat. The time
+ * dividers and the "已读" mark are worked out over the whole list, drawn or not. `parts` receives how
+ * many elements each drawn entry adds, so that the caller can measure the entries.
+ */
+export function messageRowsView(sessionId: string, range?: { from: number; to: number }, parts?: EntryParts[]): TemplateResult {
   const list = entriesOf(sessionId);
   if (list.length === 0) return html`<p class="msg-empty">${EMPTY_CHAT_HINT}</p>`;
   const groupId = isPrivateSessionId(sessionId) ? null : sessionId;
@@ -184,5 +202,8 @@ export function messageRowsView(sessionId: string): TemplateResult {
     dividers: dividerEntries(list),
     now: Date.now(),
   };
-  return html`<div class="msg-rows">${repeat(list, (e) => e, (e) => guard(rowDeps(e, ctx), () => entryRow(e, ctx)))}</div>`;
+  const shown = range ? list.slice(range.from, range.to) : list;
+  if (parts) for (const e of shown) parts.push(partsOfEntry(e, ctx));
+  return html`<div class="msg-gap" aria-hidden="true"></div><div class="msg-rows">${repeat(shown, (e) => e,
+    (e) => guard(rowDeps(e, ctx), () => entryRow(e, ctx)))}</div><div class="msg-gap" aria-hidden="true"></div>`;
 }

@@ -8,9 +8,9 @@ import type { TemplateResult } from 'lit-html';
 import { state } from '../../../core/state.js';
 import { renderScreen } from '../../screens.js';
 import type { BubbleElement } from './bubbles/bubble.js';
-import { messageRowsView } from './messages.js';
 import { peerOf } from './peer.js';
 import { keepBottomOnResize, MESSAGE_LIST_ID, messageListEl, onListScroll, redrawKeepingPlace, restorePlace } from './scroll.js';
+import { drawRows } from './listWindow.js';
 import { chatSeams } from './seams.js';
 import { chatUi } from './state.js';
 import { CHAT_TITLE_ID, renderChatTitle } from './title.js';
@@ -112,10 +112,6 @@ function drawMultiSelect(): void {
   if (on) chatSeams.renderMultiSelect(bar, toolbar);
 }
 
-function drawRows(list: HTMLElement): void {
-  const cur = state.currentSession;
-  render(cur ? messageRowsView(cur.session_id) : nothing, list);
-}
 
 /** The registered render of screen `chat`: every part from the state. */
 export function drawChatScreen(el: HTMLElement): void {
@@ -125,7 +121,8 @@ export function drawChatScreen(el: HTMLElement): void {
   drawAnnounceBar();
   const list = messageListEl();
   if (list) {
-    drawRows(list);
+    // Back on the screen: the newest rows, or the ones the user had scrolled to.
+    drawRows(list, chatUi.messagesAtBottom ? { kind: 'bottom' } : { kind: 'keep' });
     keepBottomOnResize(list);
   }
   renderComposer();
@@ -142,7 +139,7 @@ export function renderMessages(sessionId: string, preserveScrollFromBottom = fal
   if (!messageListEl()) renderScreen('chat');
   const list = messageListEl();
   if (!list) return;
-  redrawKeepingPlace(list, preserveScrollFromBottom, () => drawRows(list));
+  redrawKeepingPlace(list, preserveScrollFromBottom);
   // Multi-select state can change with the list (a bulk delete); its bars follow.
   drawMultiSelect();
 }

@@ -5,6 +5,8 @@
 import { toast } from '../../../core/screens.js';
 import { state } from '../../../core/state.js';
 import { onMessagesScroll } from '../../../messaging/history.js';
+import type { MessageEntry } from '../../../messaging/state.js';
+import type { WindowRequest } from './rowWindow.js';
 import { AT_BOTTOM_PX, chatUi, JUMP_HIGHLIGHT_MS } from './state.js';
 
 export const MESSAGE_LIST_ID = 'messageList';
@@ -13,6 +15,28 @@ export const NOT_LOADED_TEXT = '这条记录不在当前已加载的聊天范围
 export function messageListEl(): HTMLElement | null {
   return document.getElementById(MESSAGE_LIST_ID);
 }
+
+/** How the list draws its rows (the window of a long chat); set by the chat screen when installed. */
+export interface RowDrawing {
+  /** Draws the rows `request` asks for; true when it put the view back on the message it showed. */
+  draw(list: HTMLElement, request: WindowRequest): boolean;
+  /** Moves the window when the drawn rows no longer reach past the view. */
+  fill(list: HTMLElement): void;
+  /** The held entry of a message that would be drawn as a message row, or null. */
+  entryOf(msgId: number): MessageEntry | null;
+  /** Whether the drawn rows reach past the view the list would show scrolled to `scrollTop`. */
+  drawnAround(list: HTMLElement, scrollTop: number): boolean;
+}
+
+const rowDrawing: RowDrawing = { draw: () => false, fill: () => {}, entryOf: () => null, drawnAround: () => true };
+
+export function setRowDrawing(impl: RowDrawing): void {
+  Object.assign(rowDrawing, impl);
+}
+
+/** While a smooth scroll to a jumped-to message runs, the window stays: moving it would stop the scroll. */
+const JUMP_SCROLL_MS = 700;
+let windowHeldUntil = 0;
 
 function fromBottom(el: HTMLElement): number {
   return el.scrollHeight - el.scrollTop - el.clientHeight;
@@ -38,10 +62,12 @@ function followResize(el: HTMLElement): boolean {
 export function onListScroll(): void {
   const el = messageListEl();
   if (!el) return;
-  if (followResize(el)) return;
-  chatUi.messagesAtBottom = fromBottom(el) < AT_BOTTOM_PX;
-  chatUi.scrollFromBottom = Math.max(0, fromBottom(el));
-  onMessagesScroll(el.scrollTop);
+  if (!followResize(el)) {
+    chatUi.messagesAtBottom = fromBottom(el) < AT_BOTTOM_PX;
+    chatUi.scrollFromBottom = Math.max(0, fromBottom(el));
+    onMessagesScroll(el.scrollTop);
+  }
+  if (Date.now() >= windowHeldUntil) rowDrawing.fill(el);
 }
 
 export function scrollToBottom(el: HTMLElement): void {
@@ -60,19 +86,22 @@ export function restorePlace(): void {
   if (!el || el.clientHeight === 0) return;
   if (chatUi.messagesAtBottom) scrollToBottom(el);
   else el.scrollTop = el.scrollHeight - el.clientHeight - chatUi.scrollFromBottom;
+  rowDrawing.fill(el);
 }
 
 /**
- * Redraws the list with `draw` and then places the view: an older page keeps the messages in view
- * where they were (the content grew above them); anything else goes to the bottom.
+ * Redraws the list and then places the view: an older page keeps the messages in view where they
+ * were (the content grew above them); anything else goes to the bottom. In a long chat the window
+ * of drawn rows then follows the view.
  */
-export function redrawKeepingPlace(el: HTMLElement, preserveScrollFromBottom: boolean, draw: () => void): void {
+export function redrawKeepingPlace(el: HTMLElement, preserveScrollFromBottom: boolean): void {
   const oldHeight = el.scrollHeight;
   const oldTop = el.scrollTop;
-  draw();
+  const placed = rowDrawing.draw(el, preserveScrollFromBottom ? { kind: 'keep' } : { kind: 'bottom' });
   if (!preserveScrollFromBottom) scrollToBottom(el);
-  else if (el.clientHeight > 0) el.scrollTop = el.scrollHeight - oldHeight + oldTop;
+  else if (el.clientHeight > 0 && !placed) el.scrollTop = el.scrollHeight - oldHeight + oldTop;
   // A hidden list keeps its distance from the bottom, which an older page above does not change.
+  if (el.clientHeight > 0) rowDrawing.fill(el);
 }
 
 const watched = new WeakSet<HTMLElement>();
@@ -84,7 +113,11 @@ const watched = new WeakSet<HTMLElement>();
 export function keepBottomOnResize(el: HTMLElement): void {
   if (watched.has(el) || typeof ResizeObserver === 'undefined') return;
   watched.add(el);
-  new ResizeObserver(() => void followResize(el)).observe(el);
+  new ResizeObserver(() => {
+    followResize(el);
+    // A taller list may show more than the drawn rows of a long chat.
+    rowDrawing.fill(el);
+  }).observe(el);
 }
 
 /** A picture in the list finished loading: it may have pushed the newest messages down. */
@@ -106,22 +139,46 @@ function setHighlight(msgId: number | null): void {
   if (msgId !== null) rowOf(list, msgId)?.querySelector('.bubble')?.classList.add('bubble--flash');
 }
 
+/** The scroll position that puts `row` in the middle of the list. */
+function centredTop(list: HTMLElement, row: HTMLElement): number {
+  const listBox = list.getBoundingClientRect();
+  const rowBox = row.getBoundingClientRect();
+  return Math.max(0, list.scrollTop + (rowBox.top - listBox.top) - (list.clientHeight - rowBox.height) / 2);
+}
+
 /**
- * Scrolls the drawn message to the middle of the list and rings it for 1.5 s; when it is not drawn,
- * says that it is not among the loaded messages.
+ * Scrolls the message to the middle of the list and rings it for 1.5 s; when it is not among the
+ * loaded messages, says so. A drawn row is scrolled to smoothly; a held one outside the drawn window
+ * of a long chat is drawn first and the view goes straight to it.
  */
 export function jumpToMessage(msgId: number): void {
   const list = messageListEl();
-  const row = list && state.activeScreen === 'chat' ? rowOf(list, msgId) : null;
+  let row = list && state.activeScreen === 'chat' ? rowOf(list, msgId) : null;
+  // A smooth scroll only through rows that are drawn: the window does not move while it runs.
+  const smooth = row !== null && list !== null && rowDrawing.drawnAround(list, centredTop(list, row));
+  if (list && !smooth && state.activeScreen === 'chat') {
+    const entry = rowDrawing.entryOf(msgId);
+    if (entry) {
+      chatUi.highlightMsgId = msgId;
+      rowDrawing.draw(list, { kind: 'around', entry });
+      row = rowOf(list, msgId);
+    }
+  }
   if (!list || !row) {
     toast(NOT_LOADED_TEXT);
     return;
   }
-  const listBox = list.getBoundingClientRect();
-  const rowBox = row.getBoundingClientRect();
-  const top = list.scrollTop + (rowBox.top - listBox.top) - (list.clientHeight - rowBox.height) / 2;
-  if (typeof list.scrollTo === 'function') list.scrollTo({ top: Math.max(0, top), behavior: 'smooth' });
-  else list.scrollTop = Math.max(0, top);
+  const top = centredTop(list, row);
+  if (smooth && typeof list.scrollTo === 'function') {
+    windowHeldUntil = Date.now() + JUMP_SCROLL_MS;
+    list.scrollTo({ top, behavior: 'smooth' });
+    setTimeout(() => {
+      const el = messageListEl();
+      if (el && Date.now() >= windowHeldUntil) rowDrawing.fill(el);
+    }, JUMP_SCROLL_MS);
+  } else {
+    list.scrollTop = top;
+  }
   if (chatUi.highlightTimer) clearTimeout(chatUi.highlightTimer);
   setHighlight(msgId);
   chatUi.highlightTimer = setTimeout(() => {

@@ -17,9 +17,11 @@ import { emptyListHint, listEntries, previewLine, rowMark } from './entries.js';
 import { previewView } from '../../isolate.js';
 import type { ListEntry } from './entries.js';
 import { attachRowGestures, resetRows } from './gestures.js';
+import { sessionRange, sessionViewMoved } from './rowWindow.js';
 import type { RowHandlers } from './gestures.js';
 
 export const SESSION_LIST_ID = 'sessionList';
+const LIST_SCREEN_ID = 'list';
 
 /** The rows in display order after the last redraw that showed any; the desktop shortcuts step through it. */
 export let pcListOrder: readonly ListEntry[] = [];
@@ -101,9 +103,21 @@ export function sessionListBody(empty: (hint: string) => TemplateResult): Templa
     return html`<div id=${SESSION_LIST_ID} class="list-body">${empty(emptyListHint(searchText))}</div>`;
   }
   pcListOrder = entries;
-  return html`<div id=${SESSION_LIST_ID} class="list-body session-list">
-    ${repeat(entries, (e) => e.id, row)}
-  </div>`;
+  // A long list draws the rows near the view, between blocks standing for the others.
+  const range = sessionRange(entries.length, document.querySelector<HTMLElement>(`#${LIST_SCREEN_ID} .list-scroll`));
+  const shown = range.to - range.from === entries.length ? entries : entries.slice(range.from, range.to);
+  const gap = (px: number) => (px > 0 ? html`<div class="session-gap" aria-hidden="true" style="flex: none; height: ${px}px"></div>` : nothing);
+  return html`${gap(range.top)}<div id=${SESSION_LIST_ID} class="list-body session-list">
+    ${repeat(shown, (e) => e.id, row)}
+  </div>${gap(range.bottom)}`;
+}
+
+/** The list's scroll box scrolled: a long list draws the rows that came near the view. */
+export function onSessionListScroll(e: Event): void {
+  const box = e.currentTarget;
+  if (!(box instanceof HTMLElement)) return;
+  const wrap = box.querySelector<HTMLElement>('.session-wrap');
+  if (sessionViewMoved(pcListOrder.length, box.scrollTop, box.clientHeight, wrap?.offsetHeight ?? 0)) renderScreen('list');
 }
 
 let beforeListRedraw: () => void = () => {};

@@ -6,7 +6,7 @@ import { html, nothing, render } from 'lit-html';
 import type { TemplateResult } from 'lit-html';
 import { state } from '../../../core/state.js';
 import { listDropdown, plusButton } from './dropdown.js';
-import { sessionListBody } from './body.js';
+import { onSessionListScroll, sessionListBody } from './body.js';
 import { LIST_EMPTY_HINT } from './entries.js';
 import { tabBar } from '../../tabs.js';
 
@@ -60,7 +60,7 @@ export function renderListScreen(el: HTMLElement): void {
       </header>
       ${listScreenSlots.searchBar()}
       ${listScreenSlots.versionBanner()}
-      <div class="list-scroll">${sessionListBody(emptyState)}${listScreenSlots.searchSection()}</div>
+      <div class="list-scroll" @scroll=${onSessionListScroll}>${sessionListBody(emptyState)}${listScreenSlots.searchSection()}</div>
       ${listDropdown()}
       ${tabBar('list')}`,
     el,
