@@ -160,7 +160,7 @@ function assemble(config: ServerConfig, deps: Opened): App {
     },
   });
   const routes = authRoutes({ accounts, limiter: new WindowLimiter(config.limits.authPerAddressPerMinute, 60_000, now), logout });
-  const testSeed = config.testSeedToken ? { token: config.testSeedToken, store, now } : null;
+  const testSeed = config.testSeedToken ? { token: config.testSeedToken, store, now, bus } : null;
 
   const mediaFiles = new MediaFiles(config.media.dir);
   const uploads = { files: mediaFiles, store, guard: new UploadGuard(config.media.uploadsPerMinute, config.media.concurrentUploads, now), media: config.media, log, now };

@@ -4,6 +4,7 @@
  *   m|msgId|exceptUser|exceptPlatform|uid,uid,…|frame   a stored message's notice
  *   t|nodeId|exceptUser|exceptPlatform|uid,uid,…|frame  any other delivery
  *   k|userId|platform|generation                        a login that ends older ones (see redisScripts.ts)
+ *   s|nodeId|uid:uid,uid:uid                            pairs that lost a right (a friend removed, a block)
  * No except is written as 0|-. Anything that does not parse is dropped.
  */
 import { PLATFORMS } from '../../protocol/frames.js';
@@ -13,7 +14,8 @@ import type { Except } from './noticeOrder.js';
 export type BusEvent =
   | { kind: 'message'; msgId: number; except: Except | null; recipients: number[]; text: string }
   | { kind: 'text'; nodeId: string; except: Except | null; recipients: number[]; text: string }
-  | { kind: 'kick'; userId: number; platform: Platform; generation: number };
+  | { kind: 'kick'; userId: number; platform: Platform; generation: number }
+  | { kind: 'social'; nodeId: string; pairs: Array<[number, number]> };
 
 const ID = /^[1-9]\d{0,15}$/;
 
@@ -67,8 +69,29 @@ function readRecipients(list: string | undefined): number[] | null {
   return out;
 }
 
+export function encodeSocial(nodeId: string, pairs: readonly (readonly [number, number])[]): string {
+  return `s|${nodeId}|${pairs.map(([a, b]) => `${a}:${b}`).join(',')}`;
+}
+
+function readPairs(list: string): Array<[number, number]> | null {
+  const out: Array<[number, number]> = [];
+  for (const s of list.split(',')) {
+    const colon = s.indexOf(':');
+    const a = id(s.slice(0, colon));
+    const b = id(s.slice(colon + 1));
+    if (colon < 0 || a === null || b === null) return null;
+    out.push([a, b]);
+  }
+  return out;
+}
+
 export function decodeEvent(line: string): BusEvent | null {
   const tag = line.slice(0, 2);
+  if (tag === 's|') {
+    const f = fields(line.slice(2), 1);
+    const pairs = f && f.parts[0] ? readPairs(f.rest) : null;
+    return f && pairs ? { kind: 'social', nodeId: f.parts[0] as string, pairs } : null;
+  }
   if (tag === 'k|') {
     const f = fields(`${line}|`, 4);
     const userId = id(f?.parts[1]);
