@@ -163,7 +163,7 @@ function assemble(config: ServerConfig, deps: Opened): App {
     },
   });
   const routes = authRoutes({ accounts, limiter: new WindowLimiter(config.limits.authPerAddressPerMinute, 60_000, now), logout });
-  const testSeed = config.testSeedToken ? { token: config.testSeedToken, store, now } : null;
+  const testSeed = config.testSeedToken ? { token: config.testSeedToken, store, now, bus } : null;
 
   const mediaFiles = new MediaFiles(config.media.dir);
   const video = new VideoCompressor({ ffmpegPath: config.media.ffmpegPath, timeoutMs: config.media.videoCompressTimeoutMs, threads: config.media.videoCompressThreads, concurrent: config.media.videoCompressConcurrent });

@@ -22,6 +22,11 @@ export interface BusSocket {
 
 export type PresenceListener = (userId: number, online: boolean) => void;
 
+/** Two users between whom a friendship ended or a block began: what either may do to the other shrank. */
+export type SocialPair = readonly [number, number];
+
+export type SocialChangeListener = (pairs: readonly SocialPair[]) => void;
+
 export interface DeliverOptions {
   /** Leave out this socket (the sender's own, for echoes to the user's other devices). */
   except?: BusSocket;
@@ -73,4 +78,12 @@ export interface Bus {
   endSessionsElsewhere(e: EndSessions): Promise<void>;
   /** Hears another node's request to end logins held here. */
   onEndSessions(listener: EndSessionsListener): () => void;
+  /**
+   * Tells every node that these pairs lost a right (a friend removed, a block, an account deleted), so
+   * that what a node remembers of them is forgotten: this node's listeners hear it before this returns,
+   * the other nodes' as soon as the bus carries it (best effort, like every live push: a store shared
+   * by several nodes checks again where it matters).
+   */
+  announceSocialChange(pairs: readonly SocialPair[]): void;
+  onSocialChange(listener: SocialChangeListener): () => void;
 }

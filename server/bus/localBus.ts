@@ -1,6 +1,6 @@
 /** The bus of a single node: every socket lives in this process. */
 import type { Frame, Platform } from '../../protocol/frames.js';
-import type { Bus, BusSocket, DeliverOptions, EndSessionsListener, PresenceListener } from './bus.js';
+import type { Bus, BusSocket, DeliverOptions, EndSessionsListener, PresenceListener, SocialChangeListener, SocialPair } from './bus.js';
 
 export class LocalBus implements Bus {
   /** user id → platform → its one socket. */
@@ -8,6 +8,7 @@ export class LocalBus implements Bus {
   private readonly listeners = new Set<PresenceListener>();
   /** Sockets whose app last said it is in the background. */
   private readonly background = new WeakSet<BusSocket>();
+  private readonly socialListeners = new Set<SocialChangeListener>();
 
   /** `onError` hears about a socket or listener that threw; delivery to the others goes on. */
   constructor(private readonly onError: (err: unknown) => void = () => {}) {}
@@ -76,6 +77,17 @@ export class LocalBus implements Bus {
   async close(): Promise<void> {
     this.sockets.clear();
     this.listeners.clear();
+    this.socialListeners.clear();
+  }
+
+  announceSocialChange(pairs: readonly SocialPair[]): void {
+    if (pairs.length === 0) return;
+    for (const l of this.socialListeners) this.safely(() => l(pairs));
+  }
+
+  onSocialChange(listener: SocialChangeListener): () => void {
+    this.socialListeners.add(listener);
+    return () => void this.socialListeners.delete(listener);
   }
 
   /** There is no other node. */

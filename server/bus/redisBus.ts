@@ -10,12 +10,12 @@ import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { Logger } from 'pino';
 import type { Frame, Platform } from '../../protocol/frames.js';
-import type { Bus, BusSocket, DeliverOptions, EndSessions, EndSessionsListener, PresenceListener } from './bus.js';
+import type { Bus, BusSocket, DeliverOptions, EndSessions, EndSessionsListener, PresenceListener, SocialChangeListener, SocialPair } from './bus.js';
 import { NoticeOrder } from './noticeOrder.js';
 import type { Except, MessageNotice, NoticeOrderOptions, NoticeSource, TextDelivery } from './noticeOrder.js';
 import { RedisPresence, redisKeys } from './redisPresence.js';
 import type { RedisKeys } from './redisPresence.js';
-import { decodeEvent, encodeEndSessions, encodeLoginText, encodeMessage, encodeText } from './redisWire.js';
+import { decodeEvent, encodeEndSessions, encodeLoginText, encodeMessage, encodeSocial, encodeText } from './redisWire.js';
 
 export interface RedisBusOptions {
   /** redis://[:password@]host:port[/db] (KIVO_REDIS_URL). */
@@ -55,6 +55,7 @@ export class RedisBus implements Bus {
   private readonly staleEntries = new Map<string, { userId: number; platform: Platform; generation: number }>();
   private readonly listeners = new Set<PresenceListener>();
   private readonly endListeners = new Set<EndSessionsListener>();
+  private readonly socialListeners = new Set<SocialChangeListener>();
   private readonly inflight = new Set<Promise<unknown>>();
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private closing: Promise<void> | null = null;
@@ -227,6 +228,18 @@ export class RedisBus implements Bus {
     return this.closing;
   }
 
+  announceSocialChange(pairs: readonly SocialPair[]): void {
+    if (pairs.length === 0) return;
+    this.tellSocial(pairs);
+    if (this.closing) return;
+    this.cmd.publish(this.keys.channel, encodeSocial(this.nodeId, pairs)).catch((err: unknown) => this.log.warn({ err }, 'bus publish failed'));
+  }
+
+  onSocialChange(listener: SocialChangeListener): () => void {
+    this.socialListeners.add(listener);
+    return () => void this.socialListeners.delete(listener);
+  }
+
   private async shutdown(): Promise<void> {
     this.order.stop();
     if (this.heartbeat) clearInterval(this.heartbeat);
@@ -239,6 +252,7 @@ export class RedisBus implements Bus {
     }
     this.listeners.clear();
     this.endListeners.clear();
+    this.socialListeners.clear();
     await Promise.allSettled([quit(this.sub), quit(this.cmd)]);
     this.log.info('redis bus closed');
   }
@@ -267,6 +281,8 @@ export class RedisBus implements Bus {
       if (e.nodeId !== this.nodeId) this.order.offerText({ recipients: [e.userId], except: null, only: e.platform, text: e.text });
     } else if (e.kind === 'end') {
       if (e.nodeId !== this.nodeId) for (const l of this.endListeners) this.safely(() => l({ userId: e.userId, platforms: e.platforms, message: e.message }));
+    } else if (e.kind === 'social') {
+      if (e.nodeId !== this.nodeId) this.tellSocial(e.pairs);
     } else this.onLogin(e.userId, e.platform, e.generation);
   }
 
@@ -290,6 +306,10 @@ export class RedisBus implements Bus {
     mine.delete(platform);
     if (mine.size === 0) this.local.delete(userId);
     this.safely(() => login.socket.kick());
+  }
+
+  private tellSocial(pairs: readonly SocialPair[]): void {
+    for (const l of this.socialListeners) this.safely(() => l(pairs));
   }
 
   private passMessage(n: MessageNotice): void {

@@ -6,6 +6,7 @@
  *   k|userId|platform|generation                        a login that ends older ones (see redisScripts.ts)
  *   s|nodeId|userId|platform|frame                      a delivery to one login (a named socket)
  *   e|nodeId|userId|platform,platform,…|message          logins to end on the other nodes ("*": all platforms)
+ *   p|nodeId|uid:uid,uid:uid                            pairs that lost a right (a friend removed, a block)
  * No except is written as 0|-. Anything that does not parse is dropped.
  */
 import { PLATFORMS } from '../../protocol/frames.js';
@@ -17,7 +18,8 @@ export type BusEvent =
   | { kind: 'text'; nodeId: string; except: Except | null; recipients: number[]; text: string }
   | { kind: 'kick'; userId: number; platform: Platform; generation: number }
   | { kind: 'login'; nodeId: string; userId: number; platform: Platform; text: string }
-  | { kind: 'end'; nodeId: string; userId: number; platforms: Platform[] | null; message: string };
+  | { kind: 'end'; nodeId: string; userId: number; platforms: Platform[] | null; message: string }
+  | { kind: 'social'; nodeId: string; pairs: Array<[number, number]> };
 
 const ID = /^[1-9]\d{0,15}$/;
 
@@ -87,6 +89,22 @@ function readPlatforms(list: string | undefined): Platform[] | null | undefined 
   return out;
 }
 
+export function encodeSocial(nodeId: string, pairs: readonly (readonly [number, number])[]): string {
+  return `p|${nodeId}|${pairs.map(([a, b]) => `${a}:${b}`).join(',')}`;
+}
+
+function readPairs(list: string): Array<[number, number]> | null {
+  const out: Array<[number, number]> = [];
+  for (const s of list.split(',')) {
+    const colon = s.indexOf(':');
+    const a = id(s.slice(0, colon));
+    const b = id(s.slice(colon + 1));
+    if (colon < 0 || a === null || b === null) return null;
+    out.push([a, b]);
+  }
+  return out;
+}
+
 function decodeEnd(line: string): BusEvent | null {
   const f = fields(line, 4);
   if (!f) return null;
@@ -114,6 +132,11 @@ export function decodeEvent(line: string): BusEvent | null {
   const tag = line.slice(0, 2);
   if (tag === 's|') return decodeLogin(line);
   if (tag === 'e|') return decodeEnd(line);
+  if (tag === 'p|') {
+    const f = fields(line.slice(2), 1);
+    const pairs = f && f.parts[0] ? readPairs(f.rest) : null;
+    return f && pairs ? { kind: 'social', nodeId: f.parts[0] as string, pairs } : null;
+  }
   if (tag === 'k|') {
     const f = fields(`${line}|`, 4);
     const userId = id(f?.parts[1]);

@@ -6,6 +6,7 @@
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Bus } from '../bus/bus.js';
 import type { Clock } from '../clock.js';
 import type { Store } from '../store/store.js';
 import { readJsonBody } from './body.js';
@@ -18,6 +19,8 @@ export interface TestSeedDeps {
   token: string;
   store: Pick<Store, 'social' | 'groups'>;
   now: Clock;
+  /** Told of friendships ended and blocks made, as the frames that make them tell it. */
+  bus?: Pick<Bus, 'announceSocialChange'>;
 }
 
 type Body = Record<string, unknown>;
@@ -54,19 +57,27 @@ function flag(body: Body, name: string, fallback: boolean): boolean {
 }
 
 /** Runs one seeding operation; the answer's data for the caller. */
-async function runSeed(store: Pick<Store, 'social' | 'groups'>, now: number, body: Body): Promise<Record<string, unknown>> {
+async function runSeed(d: TestSeedDeps, body: Body): Promise<Record<string, unknown>> {
+  const { store } = d;
+  const now = d.now();
   switch (body.op) {
     case 'friends':
     case 'unfriend': {
       const [a, b] = ids(body, 'user_ids');
       if (a === undefined || b === undefined || a === b) throw new SeedError('user_ids must hold two different users');
       if (body.op === 'friends') await store.social.addFriendship(a, b, now);
-      else await store.social.removeFriendship(a, b);
+      else {
+        await store.social.removeFriendship(a, b);
+        d.bus?.announceSocialChange([[a, b]]);
+      }
       return {};
     }
-    case 'block':
-      await store.social.setBlocked(id(body, 'user_id'), id(body, 'target_id'), flag(body, 'blocked', true), now);
+    case 'block': {
+      const [userId, targetId, blocked] = [id(body, 'user_id'), id(body, 'target_id'), flag(body, 'blocked', true)];
+      await store.social.setBlocked(userId, targetId, blocked, now);
+      if (blocked) d.bus?.announceSocialChange([[userId, targetId]]);
       return {};
+    }
     case 'group': {
       const name = typeof body.name === 'string' && body.name ? body.name : 'group';
       const group = await store.groups.createGroup({ name, owner_id: id(body, 'owner_id'), created_at: now, member_ids: ids(body, 'member_ids') });
@@ -119,7 +130,7 @@ export async function handleTestSeed(d: TestSeedDeps | null, req: IncomingMessag
     return true;
   }
   try {
-    sendJson(res, 200, { ok: true, ...(await runSeed(d.store, d.now(), read.body)) });
+    sendJson(res, 200, { ok: true, ...(await runSeed(d, read.body)) });
   } catch (err) {
     sendJson(res, 400, { error: err instanceof Error ? err.message : String(err) });
   }

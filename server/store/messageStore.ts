@@ -19,6 +19,12 @@ export interface NewMessage {
   mention_all: boolean;
   created_at: number;
   client_msg_id: string;
+  /**
+   * Asks a store that can to check, as it appends, that the sender may still send here (a private
+   * chat: still friends, not blocked by the recipient) and to refuse with AppendRefused otherwise.
+   * A store that cannot leaves the check to its caller.
+   */
+  check_sendable?: boolean;
 }
 
 export interface StoredMessage {
@@ -132,3 +138,14 @@ export interface MessageStore {
 const ORIGINS: readonly Platform[] = ['web', 'app', 'pc'];
 export const originCode = (p: Platform): number => ORIGINS.indexOf(p);
 export const originOf = (code: number): Platform => ORIGINS[code] ?? 'web';
+
+/**
+ * A store that checks a message marked `check_sendable` as it appends it refuses the whole batch with
+ * this (nothing of it stored); a batch of one names the refusal of that message.
+ */
+export class AppendRefused extends Error {
+  constructor(readonly code: 'NOT_FRIENDS' | 'FRIEND_BLOCKED') {
+    super(`append refused: ${code}`);
+    this.name = 'AppendRefused';
+  }
+}

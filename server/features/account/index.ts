@@ -82,6 +82,7 @@ async function onDelete(d: AccountDeps, lockout: DeleteLockout, ctx: FrameContex
     await accounts.endDeletion(me);
   }
   d.log.info({ user_id: me, friends: done.friendIds.length, groups: done.groups.length }, 'account deleted');
+  d.bus.announceSocialChange(done.friendIds.map((f) => [me, f] as const));
   ctx.reply('account.delete.ok');
   ctx.end('account deleted');
   await tellOthers(d, ctx, me, done, audience);

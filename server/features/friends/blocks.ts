@@ -22,6 +22,7 @@ export async function onBlock(d: FriendDeps, blocked: boolean, ctx: FrameContext
   const me = ctx.session.userId;
   if (blocked && !(await store.users.getUserById(target))) throw new FrameError(ERRORS.NO_SUCH_USER);
   await store.social.setBlocked(me, target, blocked, d.now());
+  if (blocked) bus.announceSocialChange([[me, target]]);
   await bus.deliver(me, { type: blocked ? 'friend.block.ok' : 'friend.unblock.ok' });
 }
 
@@ -31,6 +32,7 @@ export async function onRemoveFriend(d: FriendDeps, ctx: FrameContext, frame: Fr
   const me = ctx.session.userId;
   const were = await store.social.areFriends(me, target);
   await store.social.removeFriendship(me, target);
+  bus.announceSocialChange([[me, target]]);
   await bus.deliver(me, { type: 'friend.remove.ok' });
   if (were) await bus.deliver(target, { type: 'contact.removed', payload: { friend_id: me } });
 }

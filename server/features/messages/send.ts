@@ -8,6 +8,8 @@ import type { FrameContext } from '../../ws/router.js';
 import type { MessageDeps } from './deps.js';
 import { MAX_CLIENT_MSG_ID_CHARS, MAX_CONTENT_CHARS } from './limits.js';
 import { announceOffline, publishMessage } from './fanout.js';
+import { AppendRefused } from '../../store/messageStore.js';
+import { sendPermissionsOf } from './sendPermissions.js';
 import { checkSend } from './sendRules.js';
 import type { SendTarget } from './sendRules.js';
 import { groupSessionId, privateRef, readGroupId } from './sessions.js';
@@ -59,14 +61,15 @@ export async function onMessageSend(d: MessageDeps, writer: MessageWriter, ctx: 
   if (refused) throw new FrameError(refused, { client_msg_id: req.clientMsgId });
   const { store } = d;
   const me = ctx.session.userId;
-  const check = await checkSend(store, me, req.target, d.now());
+  const permissions = sendPermissionsOf(d);
+  const check = await checkSend(store, me, req.target, d.now(), permissions);
   if (!check.ok) {
     // A resend of a message stored before the refusal began (the ack was lost) still gets its ack.
     const original = await store.messages.messageByClientId(me, targetSessionId(me, req.target), req.clientMsgId);
     if (original) return ctx.send(ackFrame(req.clientMsgId, original));
     throw new FrameError(check.code);
   }
-  const outcome = await writer.submit(
+  const submitted = writer.submit(
     {
       session: check.ref,
       sender_id: me,
@@ -76,11 +79,18 @@ export async function onMessageSend(d: MessageDeps, writer: MessageWriter, ctx: 
       mention_all: req.target.kind === 'group' && req.target.mentionAll,
       created_at: d.now(),
       client_msg_id: req.clientMsgId,
+      // A shared store checks again as it appends: another node's change may not have reached this one.
+      check_sendable: req.target.kind === 'private',
     },
     (o) => {
       if (!o.duplicate) publishMessage(d, o.message, check.recipients, ctx.socket);
     },
   );
+  const outcome = await submitted.catch((err: unknown) => {
+    if (!(err instanceof AppendRefused) || req.target.kind !== 'private') throw err;
+    permissions.forget([[me, req.target.userId]]);
+    throw new FrameError(err.code);
+  });
   ctx.send(ackFrame(req.clientMsgId, outcome.message));
   if (!outcome.duplicate) void announceOffline(d, outcome.message, check.recipients);
 }

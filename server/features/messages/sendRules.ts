@@ -1,21 +1,34 @@
 /**
  * Who may send where. Private chats need a friendship and a recipient who has not blocked the sender;
  * groups need membership, and then the member's own mute, the all-members mute (owner and
- * administrators exempt) and the right to address everyone.
+ * administrators exempt) and the right to address everyone. Given the node's remembered permissions,
+ * a private send reads the store only for a pair it has not seen allowed since the last change.
  */
 import { ERRORS } from '../../../protocol/errors.js';
 import type { ErrorCode } from '../../../protocol/errors.js';
 import { ROLE_ADMIN, ROLE_OWNER } from '../../store/groupStore.js';
 import type { SessionRef, Store } from '../../store/store.js';
+import type { SendPermissions } from './sendPermissions.js';
 import { groupRef, privateRef } from './sessions.js';
 
 export type SendTarget = { kind: 'private'; userId: number } | { kind: 'group'; groupId: number; mentionAll: boolean };
 
 export type SendCheck = { ok: true; ref: SessionRef; recipients: number[] } | { ok: false; code: ErrorCode };
 
-export async function checkSend(store: Pick<Store, 'social' | 'groups'>, senderId: number, target: SendTarget, now: number): Promise<SendCheck> {
+export async function checkSend(
+  store: Pick<Store, 'social' | 'groups'>,
+  senderId: number,
+  target: SendTarget,
+  now: number,
+  permissions?: SendPermissions,
+): Promise<SendCheck> {
   if (target.kind === 'private') {
     const peer = target.userId;
+    if (permissions) {
+      const refused = await permissions.refusal(senderId, peer);
+      if (refused) return { ok: false, code: refused };
+      return { ok: true, ref: privateRef(senderId, peer), recipients: [senderId, peer] };
+    }
     if (peer === senderId || !(await store.social.areFriends(senderId, peer))) return { ok: false, code: 'NOT_FRIENDS' };
     if (await store.social.hasBlocked(peer, senderId)) return { ok: false, code: 'FRIEND_BLOCKED' };
     return { ok: true, ref: privateRef(senderId, peer), recipients: [senderId, peer] };

@@ -2,7 +2,8 @@
  * Messages, sessions, read positions and delivery cursors in PostgreSQL. An append takes the row lock
  * of `message_counter` first and holds it to commit, so appends from every node run one after another:
  * seqs stay consecutive per session, a client id is checked and stored with no race, and message ids
- * rise in commit order without gaps. A batch costs a fixed handful of round trips whatever its size.
+ * rise in commit order without gaps. The append is one server-side function called in one statement,
+ * so a batch costs one round trip whatever its size, and the lock is held only while it runs.
  */
 import type { Platform } from '../../../protocol/frames.js';
 import type {
@@ -14,11 +15,11 @@ import type {
   NewMessage,
   PrivateChatSummary,
   RecallBounds,
-  SessionRef,
   StoredMessage,
 } from '../messageStore.js';
 import type { MessageLog } from '../messageLog.js';
-import { originCode, originOf } from '../messageStore.js';
+import { AppendRefused, originCode, originOf } from '../messageStore.js';
+import { pgCode } from './db.js';
 import type { Pg, Sql } from './db.js';
 
 /** A message row as selected by MSG_COLUMNS. */
@@ -59,117 +60,67 @@ export function toMessage(r: MessageRow): StoredMessage {
   };
 }
 
-interface SessionRow {
-  sid: number;
-  session_id: string;
-  last_seq: number;
+/** One outcome row of `kivo_append_messages`, in the batch's order. */
+interface AppendRow {
+  o_msg_id: number;
+  o_seq: number;
+  o_duplicate: boolean;
+  o_origin: number;
+  o_msg_type: number;
+  o_content: string;
+  o_mention_all: boolean;
+  o_recalled: boolean;
+  o_created_at: number;
   [column: string]: unknown;
 }
 
-/** A client id names one message of its sender in one session. */
-const clientKey = (senderId: number, sessionId: string, clientMsgId: string) => `${senderId}\u0000${sessionId}\u0000${clientMsgId}`;
+/** Raised by the append function when a private message may no longer be sent (its text is the code). */
+const REFUSED = 'KV001';
 
-/** Finds the batch's sessions, creating those that do not exist yet (under the counter lock: no race). */
-async function sessionsOf(sql: Sql, refs: readonly SessionRef[]): Promise<Map<string, SessionRow>> {
-  const ids = [...new Set(refs.map((r) => r.session_id))];
-  const found = new Map<string, SessionRow>();
-  for (const row of await sql.rows<SessionRow>('SELECT sid, session_id, last_seq FROM chat_sessions WHERE session_id = ANY($1::text[])', [ids])) {
-    found.set(row.session_id, row);
+const APPEND = `SELECT * FROM kivo_append_messages($1::text[], $2::bigint[], $3::bigint[], $4::bigint[], $5::bigint[],
+  $6::smallint[], $7::integer[], $8::text[], $9::boolean[], $10::bigint[], $11::text[], $12::boolean[])`;
+
+/** The whole locked append (see the migration that installs it) in one statement: one round trip a batch. */
+async function appendInOneTrip(sql: Sql, batch: readonly NewMessage[]): Promise<AppendOutcome[]> {
+  let rows: AppendRow[];
+  try {
+    rows = await sql.rows<AppendRow>(APPEND, [
+      batch.map((m) => m.session.session_id),
+      batch.map((m) => (m.session.kind === 'private' ? m.session.user_lo : null)),
+      batch.map((m) => (m.session.kind === 'private' ? m.session.user_hi : null)),
+      batch.map((m) => (m.session.kind === 'group' ? m.session.group_id : null)),
+      batch.map((m) => m.sender_id),
+      batch.map((m) => originCode(m.origin)),
+      batch.map((m) => m.msg_type),
+      batch.map((m) => m.content),
+      batch.map((m) => m.mention_all),
+      batch.map((m) => m.created_at),
+      batch.map((m) => m.client_msg_id),
+      batch.map((m) => m.check_sendable === true),
+    ]);
+  } catch (err) {
+    const message = (err as { message?: unknown } | null)?.message;
+    if (pgCode(err) === REFUSED && (message === 'NOT_FRIENDS' || message === 'FRIEND_BLOCKED')) throw new AppendRefused(message);
+    throw err;
   }
-  const missing = new Map<string, SessionRef>();
-  for (const r of refs) if (!found.has(r.session_id)) missing.set(r.session_id, r);
-  if (missing.size > 0) {
-    const list = [...missing.values()];
-    const created = await sql.rows<SessionRow>(
-      `INSERT INTO chat_sessions (session_id, user_lo, user_hi, group_id)
-       SELECT * FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::bigint[])
-       RETURNING sid, session_id, last_seq`,
-      [
-        list.map((r) => r.session_id),
-        list.map((r) => (r.kind === 'private' ? r.user_lo : null)),
-        list.map((r) => (r.kind === 'private' ? r.user_hi : null)),
-        list.map((r) => (r.kind === 'group' ? r.group_id : null)),
-      ],
-    );
-    for (const row of created) found.set(row.session_id, row);
-  }
-  return found;
-}
-
-async function appendLocked(sql: Sql, batch: readonly NewMessage[]): Promise<AppendOutcome[]> {
-  const counter = await sql.one<{ last_msg_id: number }>('SELECT last_msg_id FROM message_counter WHERE id = 1 FOR UPDATE');
-  if (!counter) throw new Error('message_counter row is missing');
-  let lastId = counter.last_msg_id;
-
-  // Every session of the batch, created when new: a repeat's session exists already, a new message needs its own.
-  const sessions = await sessionsOf(sql, batch.map((m) => m.session));
-  const stored = new Map<string, StoredMessage>();
-  const prior = await sql.rows<MessageRow>(
-    `SELECT ${MSG_COLUMNS} ${FROM_MESSAGES}
-     WHERE (m.sender_id, m.sid, m.client_msg_id) IN (SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[]))`,
-    [batch.map((m) => m.sender_id), batch.map((m) => (sessions.get(m.session.session_id) as SessionRow).sid), batch.map((m) => m.client_msg_id)],
-  );
-  for (const r of prior) stored.set(clientKey(r.sender_id, r.session_id, r.client_msg_id), toMessage(r));
-
-  const outcomes: AppendOutcome[] = [];
-  const rows: StoredMessage[] = [];
-  const sids: number[] = [];
-  const touched = new Map<number, { last_seq: number; last_msg_id: number }>();
-  for (const m of batch) {
-    const key = clientKey(m.sender_id, m.session.session_id, m.client_msg_id);
-    const original = stored.get(key);
-    if (original) {
-      outcomes.push({ message: original, duplicate: true });
-      continue;
-    }
-    const session = sessions.get(m.session.session_id) as SessionRow;
-    session.last_seq += 1;
-    lastId += 1;
+  if (rows.length !== batch.length) throw new Error(`append answered ${rows.length} rows for ${batch.length} messages`);
+  return rows.map((r, i) => {
+    const m = batch[i] as NewMessage;
     const message: StoredMessage = {
-      msg_id: lastId,
-      session_id: session.session_id,
-      seq: session.last_seq,
+      msg_id: r.o_msg_id,
+      session_id: m.session.session_id,
+      seq: r.o_seq,
       sender_id: m.sender_id,
-      origin: m.origin,
-      msg_type: m.msg_type,
-      content: m.content,
-      mention_all: m.mention_all,
-      recalled: false,
-      created_at: m.created_at,
+      origin: originOf(r.o_origin),
+      msg_type: r.o_msg_type,
+      content: r.o_content,
+      mention_all: r.o_mention_all,
+      recalled: r.o_recalled,
+      created_at: r.o_created_at,
       client_msg_id: m.client_msg_id,
     };
-    stored.set(key, message);
-    rows.push(message);
-    sids.push(session.sid);
-    touched.set(session.sid, { last_seq: session.last_seq, last_msg_id: lastId });
-    outcomes.push({ message, duplicate: false });
-  }
-  if (rows.length === 0) return outcomes;
-
-  await sql.run(
-    `INSERT INTO messages (msg_id, sid, seq, sender_id, origin, msg_type, content, mention_all, created_at, client_msg_id)
-     SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::bigint[], $5::smallint[], $6::integer[], $7::text[], $8::boolean[], $9::bigint[], $10::text[])`,
-    [
-      rows.map((r) => r.msg_id),
-      sids,
-      rows.map((r) => r.seq),
-      rows.map((r) => r.sender_id),
-      rows.map((r) => originCode(r.origin)),
-      rows.map((r) => r.msg_type),
-      rows.map((r) => r.content),
-      rows.map((r) => r.mention_all),
-      rows.map((r) => r.created_at),
-      rows.map((r) => r.client_msg_id),
-    ],
-  );
-  const bumps = [...touched.entries()];
-  await sql.run(
-    `UPDATE chat_sessions s SET last_seq = u.last_seq, last_msg_id = u.last_msg_id
-     FROM unnest($1::bigint[], $2::bigint[], $3::bigint[]) AS u (sid, last_seq, last_msg_id) WHERE s.sid = u.sid`,
-    [bumps.map(([sid]) => sid), bumps.map(([, b]) => b.last_seq), bumps.map(([, b]) => b.last_msg_id)],
-  );
-  await sql.run('UPDATE message_counter SET last_msg_id = $1 WHERE id = 1', [lastId]);
-  return outcomes;
+    return { message, duplicate: r.o_duplicate };
+  });
 }
 
 export class PgMessages implements MessageStore, MessageLog {
@@ -177,7 +128,8 @@ export class PgMessages implements MessageStore, MessageLog {
 
   async appendMessages(batch: readonly NewMessage[]): Promise<AppendOutcome[]> {
     if (batch.length === 0) return [];
-    return this.db.tx((sql) => appendLocked(sql, batch));
+    // Autocommit: the answer comes after the commit, so an ack never goes out for an uncommitted message.
+    return appendInOneTrip(this.db, batch);
   }
 
   async messageByClientId(senderId: number, sessionId: string, clientMsgId: string): Promise<StoredMessage | null> {

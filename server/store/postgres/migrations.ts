@@ -270,4 +270,94 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       `ALTER TABLE uploads ADD COLUMN avatar BOOLEAN NOT NULL DEFAULT FALSE`,
     ],
   },
+  {
+    // The locked append as one server-side function, so a batch costs one round trip and the counter
+    // row is held only for the statements inside it, not for the trips between them. A private message
+    // marked to be checked is refused (KV001, the refusal code as its text, nothing of the batch
+    // stored) when its sender is no longer the recipient's friend or is blocked by them, as read after
+    // every change answered before the call; a repeat of a message stored earlier gets the original.
+    version: 10,
+    statements: [
+      `CREATE FUNCTION kivo_append_messages(
+        p_sess TEXT[], p_lo BIGINT[], p_hi BIGINT[], p_gid BIGINT[], p_sender BIGINT[], p_origin SMALLINT[],
+        p_type INTEGER[], p_body TEXT[], p_mention BOOLEAN[], p_created BIGINT[], p_client TEXT[], p_check BOOLEAN[])
+      RETURNS TABLE (o_msg_id BIGINT, o_seq BIGINT, o_duplicate BOOLEAN, o_origin SMALLINT, o_msg_type INTEGER,
+        o_content TEXT, o_mention_all BOOLEAN, o_recalled BOOLEAN, o_created_at BIGINT)
+      LANGUAGE plpgsql AS $fn$
+      DECLARE
+        v_refused TEXT;
+        v_last BIGINT;
+        v_new_session BOOLEAN;
+      BEGIN
+        -- Outside the counter lock: these reads only need to follow what was committed before the call.
+        SELECT CASE WHEN NOT EXISTS (SELECT 1 FROM friendships f WHERE f.user_id = t.sender AND f.friend_id = t.peer) THEN 'NOT_FRIENDS'
+                    ELSE 'FRIEND_BLOCKED' END
+          INTO v_refused
+          FROM (SELECT u.sender, u.sess, u.client, CASE WHEN u.sender = u.lo THEN u.hi ELSE u.lo END AS peer
+                  FROM unnest(p_gid, p_sender, p_lo, p_hi, p_sess, p_client, p_check) AS u (gid, sender, lo, hi, sess, client, checked)
+                 WHERE u.gid IS NULL AND u.checked) t
+         WHERE (NOT EXISTS (SELECT 1 FROM friendships f WHERE f.user_id = t.sender AND f.friend_id = t.peer)
+                OR EXISTS (SELECT 1 FROM blocks k WHERE k.user_id = t.peer AND k.blocked_id = t.sender))
+           AND NOT EXISTS (SELECT 1 FROM messages m
+                            WHERE m.sid = (SELECT s.sid FROM chat_sessions s WHERE s.session_id = t.sess)
+                              AND m.sender_id = t.sender AND m.client_msg_id = t.client)
+         LIMIT 1;
+        IF v_refused IS NOT NULL THEN
+          RAISE EXCEPTION USING ERRCODE = 'KV001', MESSAGE = v_refused;
+        END IF;
+
+        -- A session is never deleted: one found now is there under the lock too.
+        v_new_session := EXISTS (SELECT 1 FROM unnest(p_sess) AS u (sess)
+                                  WHERE NOT EXISTS (SELECT 1 FROM chat_sessions s WHERE s.session_id = u.sess));
+
+        SELECT c.last_msg_id INTO v_last FROM message_counter c WHERE c.id = 1 FOR UPDATE;
+        IF v_last IS NULL THEN
+          RAISE EXCEPTION 'message_counter row is missing';
+        END IF;
+
+        -- New sessions are made under the lock: no two nodes race to make the same one.
+        IF v_new_session THEN
+          INSERT INTO chat_sessions (session_id, user_lo, user_hi, group_id)
+          SELECT DISTINCT ON (u.sess) u.sess, u.lo, u.hi, u.gid
+            FROM unnest(p_sess, p_lo, p_hi, p_gid) AS u (sess, lo, hi, gid)
+           WHERE NOT EXISTS (SELECT 1 FROM chat_sessions s WHERE s.session_id = u.sess)
+           ORDER BY u.sess
+          ON CONFLICT (session_id) DO NOTHING;
+        END IF;
+
+        RETURN QUERY
+        WITH b AS (
+          SELECT u.*, s.sid, s.last_seq
+            FROM unnest(p_sess, p_sender, p_origin, p_type, p_body, p_mention, p_created, p_client)
+                 WITH ORDINALITY AS u (sess, sender, origin, mtype, body, mention, created, client, ord)
+            -- LATERAL … LIMIT 1 (never flattened into a join): one index probe per message, never a scan of the table.
+            CROSS JOIN LATERAL (SELECT cs.sid, cs.last_seq FROM chat_sessions cs WHERE cs.session_id = u.sess LIMIT 1) s
+        ), k AS (
+          SELECT b.*, p.msg_id AS was_id, p.seq AS was_seq, p.origin AS was_origin, p.msg_type AS was_type, p.content AS was_body,
+                 p.mention_all AS was_mention, p.recalled AS was_recalled, p.created_at AS was_created,
+                 min(b.ord) OVER (PARTITION BY b.sender, b.sid, b.client) AS first_ord
+            FROM b LEFT JOIN LATERAL (SELECT * FROM messages m WHERE m.sender_id = b.sender AND m.sid = b.sid AND m.client_msg_id = b.client LIMIT 1) p ON TRUE
+        ), n AS (
+          SELECT k.*, v_last + row_number() OVER (ORDER BY k.ord) AS new_id,
+                 k.last_seq + row_number() OVER (PARTITION BY k.sid ORDER BY k.ord) AS new_seq
+            FROM k WHERE k.was_id IS NULL AND k.ord = k.first_ord
+        ), ins AS (
+          INSERT INTO messages (msg_id, sid, seq, sender_id, origin, msg_type, content, mention_all, created_at, client_msg_id)
+          SELECT n.new_id, n.sid, n.new_seq, n.sender, n.origin, n.mtype, n.body, n.mention, n.created, n.client FROM n
+        ), bump AS (
+          UPDATE chat_sessions s SET last_seq = c.top_seq, last_msg_id = c.top_id
+            FROM (SELECT n.sid, max(n.new_seq) AS top_seq, max(n.new_id) AS top_id FROM n GROUP BY n.sid) c
+           WHERE s.sid = c.sid
+        ), counted AS (
+          UPDATE message_counter c SET last_msg_id = v_last + (SELECT count(*) FROM n) WHERE c.id = 1 AND EXISTS (SELECT 1 FROM n)
+        )
+        SELECT COALESCE(k.was_id, f.new_id), COALESCE(k.was_seq, f.new_seq), k.was_id IS NOT NULL OR k.ord <> k.first_ord,
+               COALESCE(k.was_origin, f.origin), COALESCE(k.was_type, f.mtype), COALESCE(k.was_body, f.body),
+               COALESCE(k.was_mention, f.mention), COALESCE(k.was_recalled, FALSE), COALESCE(k.was_created, f.created)
+          FROM k LEFT JOIN n f ON f.ord = k.first_ord
+         ORDER BY k.ord;
+      END
+      $fn$`,
+    ],
+  },
 ];
