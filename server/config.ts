@@ -125,6 +125,7 @@ export interface ServerConfig {
   limits: Limits;
   calls: CallConfig;
   media: MediaConfig;
+  sqlite: SqliteConfig;
 }
 
 /** Voice calls: how long a call rings, and the TURN relays whose short-lived credentials we sign. */
@@ -139,6 +140,16 @@ export interface CallConfig {
   /** Signs TURN credentials; never sent to a client and never logged. Null: no TURN entry is offered. */
   turnSecret: string | null;
   turnTtlSec: number;
+}
+
+/** The embedded SQLite store: where its writes and checkpoints run. */
+export interface SqliteConfig {
+  /** Writes on a thread of their own, checkpoints on another; off (the default): everything on the main thread. */
+  writerThread: boolean;
+  /** WAL not yet copied into the database past which the writer waits for the checkpoint. */
+  walCapBytes: number;
+  /** How often the checkpoint thread runs. */
+  checkpointEveryMs: number;
 }
 
 /** Uploads and the stored media files. */
@@ -437,6 +448,15 @@ function media(e: Env): MediaConfig {
   };
 }
 
+// ---- SQLite writer thread ----
+function sqlite(e: Env): SqliteConfig {
+  return {
+    writerThread: bool(e, 'KIVO_SQLITE_WRITER_THREAD', false),
+    walCapBytes: int(e, 'KIVO_SQLITE_WAL_CAP_MB', 128, 1, 64 * 1024) * 1024 * 1024,
+    checkpointEveryMs: int(e, 'KIVO_SQLITE_CHECKPOINT_MS', 5, 1, 60_000),
+  };
+}
+
 /** Builds the configuration from `argv` (flags only, without node and the script) and `env`. */
 export function loadConfig(argv: readonly string[], env: Env): ServerConfig {
   const e: Env = { ...env, ...parseFlags(argv) };
@@ -490,6 +510,7 @@ export function loadConfig(argv: readonly string[], env: Env): ServerConfig {
     },
     calls: calls(e),
     media: media(e),
+    sqlite: sqlite(e),
   };
   // node:http refuses a header time-out longer than the whole request's.
   if (config.limits.httpHeadersTimeoutMs > config.limits.httpRequestTimeoutMs) {

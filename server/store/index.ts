@@ -9,12 +9,34 @@ import { PostgresStore } from './postgres/postgresStore.js';
 import { SqliteStore } from './sqlite/sqliteStore.js';
 import type { Store } from './store.js';
 
-export async function openStore(config: Pick<ServerConfig, 'dataDir' | 'databaseUrl'>, log: Logger): Promise<Store> {
-  if (!config.databaseUrl) return SqliteStore.open(config.dataDir);
+const SQLITE_DEFAULTS: ServerConfig['sqlite'] = { writerThread: false, walCapBytes: 128 * 1024 * 1024, checkpointEveryMs: 5 };
+
+export async function openStore(
+  config: Pick<ServerConfig, 'dataDir' | 'databaseUrl'> & Partial<Pick<ServerConfig, 'sqlite'>>,
+  log: Logger,
+): Promise<Store> {
+  if (!config.databaseUrl) return openSqlite(config.dataDir, config.sqlite ?? SQLITE_DEFAULTS, log);
   const store = await PostgresStore.open({
     url: config.databaseUrl,
     onError: (err) => log.warn({ err }, 'idle PostgreSQL connection failed'),
   });
   log.info({ database: safeUrl(config.databaseUrl) }, 'store: PostgreSQL');
   return store;
+}
+
+async function openSqlite(dataDir: string, sqlite: ServerConfig['sqlite'], log: Logger): Promise<Store> {
+  if (!sqlite.writerThread) return SqliteStore.open(dataDir);
+  return SqliteStore.openWithWriterThread(dataDir, {
+    settings: { walCapBytes: sqlite.walCapBytes, checkpointEveryMs: sqlite.checkpointEveryMs },
+    onDeath: (err) => {
+      // Every write now fails: a process that cannot store messages must not go on looking healthy.
+      log.fatal({ err }, 'SQLite writer thread died; exiting');
+      process.exit(1);
+    },
+    onBackgroundError: (err) => log.error({ err }, 'SQLite write failed'),
+    onPause: (paused, walBytes) =>
+      paused
+        ? log.warn({ walBytes }, 'SQLite WAL past its cap: writes wait for the checkpoint')
+        : log.info({ walBytes }, 'SQLite checkpoint caught up: writes go on'),
+  });
 }

@@ -69,6 +69,8 @@ export class MessageWriter {
     while (this.queue.length > 0) {
       const batch = this.queue.splice(0, this.maxBatch);
       await this.write(batch);
+      // Let sockets be read and pushes go out between batches: a long queue must not hold the loop.
+      if (this.queue.length > 0) await new Promise<void>((done) => setImmediate(done));
     }
   }
 

@@ -246,6 +246,21 @@ export class SqliteMessages implements MessageStore {
     this.q.advanceCursor.run(userId, platform, msgId);
   }
 
+  /** The login's stored cursor, or null when it has none yet (read only). */
+  storedDeliveryCursor(userId: number, platform: Platform): number | null {
+    return (this.q.cursor.get(userId, platform) as { last_msg_id: number } | undefined)?.last_msg_id ?? null;
+  }
+
+  /** The newest message id there is (read only). */
+  newestMessageId(): number {
+    return (this.q.newestMsgId.get() as { n: number }).n;
+  }
+
+  /** Gives a login its first cursor; one it has already is kept. */
+  async startDeliveryCursor(userId: number, platform: Platform, msgId: number): Promise<void> {
+    this.q.insertCursor.run(userId, platform, msgId);
+  }
+
   private readMissed(userId: number, after: number, b: MissedBounds): MissedMessages {
     const upTo = (this.q.newestMsgId.get() as { n: number }).n;
     const own = originCode(b.platform);
