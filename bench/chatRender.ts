@@ -10,7 +10,7 @@ import { resolve } from 'node:path';
 import { build } from 'esbuild';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../test/e2e/chromium.js';
-import type { PageFigures } from './chatRenderPage.js';
+import type { PageFigures, SessionPageFigures } from './chatRenderPage.js';
 import { repoRoot } from './ipc.js';
 
 const MESSAGES = 2000;
@@ -53,7 +53,21 @@ function styles(): string {
   return [...main.matchAll(STYLE_IMPORT)].map((m) => readFileSync(resolve(repoRoot, 'client', m[1]!), 'utf8')).join('\n');
 }
 
-async function bundle(): Promise<string> {
+/**
+ * How many entries the lists draw whole, when a run sets it (to compare a whole drawing against a
+ * window at the same size, in the same minute); unset, the client's own lines.
+ */
+export interface DrawLines {
+  chat?: number;
+  sessions?: number;
+}
+
+const LINE_FILES = [
+  { file: /chat[\\/]rowWindow\.ts$/, name: 'FULL_DRAW_MAX', key: 'chat' },
+  { file: /list[\\/]rowWindow\.ts$/, name: 'SESSION_FULL_DRAW_MAX', key: 'sessions' },
+] as const;
+
+async function bundle(lines: DrawLines = {}): Promise<string> {
   const out = await build({
     entryPoints: [resolve(repoRoot, 'bench/chatRenderPage.ts')],
     bundle: true,
@@ -63,12 +77,25 @@ async function bundle(): Promise<string> {
     write: false,
     define: { 'import.meta.env.DEV': 'false', 'import.meta.env.PROD': 'true', 'import.meta.env': '{}' },
     logLevel: 'silent',
-    // Vite's "?url" imports (the QR decoder's wasm) name files the bench never loads.
     plugins: [{
       name: 'vite-url-imports',
       setup(b) {
         b.onResolve({ filter: /\?url$/ }, (a) => ({ path: a.path, namespace: 'vite-url' }));
         b.onLoad({ filter: /.*/, namespace: 'vite-url' }, () => ({ contents: 'export default "/unused";', loader: 'js' }));
+      },
+    }, {
+      name: 'draw-lines',
+      setup(b) {
+        for (const { file, name, key } of LINE_FILES) {
+          const value = lines[key];
+          if (value === undefined) continue;
+          b.onLoad({ filter: file }, (a) => {
+            const source = readFileSync(a.path, 'utf8');
+            const line = new RegExp(`export const ${name} = \\d+;`);
+            if (!line.test(source)) throw new Error(`${name} not found in ${a.path}`);
+            return { contents: source.replace(line, `export const ${name} = ${value};`), loader: 'ts' };
+          });
+        }
       },
     }],
   });
@@ -81,9 +108,14 @@ function page(css: string): string {
 <body><div id="app"></div><script src="/bench.js"></script></body></html>`;
 }
 
-/** `messages`: how many each of the two chats holds (2,000 for the table; other sizes to see where the costs turn). */
-export async function runChatRenderBench(messages = MESSAGES): Promise<ChatRenderFigures> {
-  const [js, css] = [await bundle(), styles()];
+interface BenchPage {
+  run(count: number, rounds: number): Promise<PageFigures>;
+  runSessions(count: number, rounds: number): Promise<SessionPageFigures>;
+}
+
+/** Opens the bench page in a fresh Chromium and runs `job` in it, a failure in the page failing the run. */
+async function inPage<T>(job: 'run' | 'runSessions', count: number, lines: DrawLines): Promise<{ f: T; browser: string }> {
+  const [js, css] = [await bundle(lines), styles()];
   let browser: Browser | undefined;
   try {
     browser = await launchChromium();
@@ -99,32 +131,46 @@ export async function runChatRenderBench(messages = MESSAGES): Promise<ChatRende
     tab.on('pageerror', (e) => errors.push(e.message));
     await tab.goto(`${ORIGIN}/`);
     await tab.waitForFunction(() => '__chatBench' in globalThis);
-    const f = await tab.evaluate(([count, rounds]) => {
-      const g = globalThis as unknown as { __chatBench: { run(count: number, rounds: number): Promise<PageFigures> } };
-      return g.__chatBench.run(count!, rounds!);
-    }, [messages, ROUNDS]);
+    const raw: unknown = await tab.evaluate(([name, n, rounds]) => {
+      const g = globalThis as unknown as { __chatBench: BenchPage };
+      const figures: Promise<unknown> = g.__chatBench[name](n, rounds);
+      return figures;
+    }, [job, count, ROUNDS] as const);
+    const f = raw as T;
     if (errors.length > 0) throw new Error(`the bench page failed: ${errors.join('; ')}`);
-    return {
-      firstDraw: f.openPaintedMs,
-      firstDrawWork: f.openWorkMs,
-      baselineFirstDraw: f.baselineOpenPaintedMs,
-      baselineFirstDrawWork: f.baselineOpenWorkMs,
-      redrawUnchanged: f.redrawUnchangedMs,
-      redrawAfterPush: f.redrawAfterPushMs,
-      redrawAfterAck: f.redrawAfterAckMs,
-      baselineRedraw: f.baselineRedrawMs,
-      scrollFps: f.scroll.fps,
-      scrollP95FrameMs: f.scroll.p95FrameMs,
-      baselineScrollFps: f.baselineScroll.fps,
-      baselineScrollP95FrameMs: f.baselineScroll.p95FrameMs,
-      domNodes: f.domNodes,
-      baselineDomNodes: f.baselineDomNodes,
-      browser: `Chromium ${browser.version()}`,
-      rounds: f.rounds,
-    };
+    return { f, browser: `Chromium ${browser.version()}` };
   } finally {
     await browser?.close().catch(() => undefined);
   }
+}
+
+/** The session list of `sessions` chats: drawn from nothing (as at sign-in) and redrawn after a new message. */
+export async function runSessionListBench(sessions: number, lines: DrawLines = {}): Promise<SessionPageFigures & { browser: string }> {
+  const { f, browser } = await inPage<SessionPageFigures>('runSessions', sessions, lines);
+  return { ...f, browser };
+}
+
+/** `messages`: how many each of the two chats holds (2,000 for the table; other sizes to see where the costs turn). */
+export async function runChatRenderBench(messages = MESSAGES, lines: DrawLines = {}): Promise<ChatRenderFigures> {
+  const { f, browser } = await inPage<PageFigures>('run', messages, lines);
+  return {
+    firstDraw: f.openPaintedMs,
+    firstDrawWork: f.openWorkMs,
+    baselineFirstDraw: f.baselineOpenPaintedMs,
+    baselineFirstDrawWork: f.baselineOpenWorkMs,
+    redrawUnchanged: f.redrawUnchangedMs,
+    redrawAfterPush: f.redrawAfterPushMs,
+    redrawAfterAck: f.redrawAfterAckMs,
+    baselineRedraw: f.baselineRedrawMs,
+    scrollFps: f.scroll.fps,
+    scrollP95FrameMs: f.scroll.p95FrameMs,
+    baselineScrollFps: f.baselineScroll.fps,
+    baselineScrollP95FrameMs: f.baselineScroll.p95FrameMs,
+    domNodes: f.domNodes,
+    baselineDomNodes: f.baselineDomNodes,
+    browser,
+    rounds: f.rounds,
+  };
 }
 
 function report(f: ChatRenderFigures, messages: number): void {
@@ -141,10 +187,26 @@ function report(f: ChatRenderFigures, messages: number): void {
   line('elements in the list', String(f.domNodes), String(f.baselineDomNodes));
 }
 
+function reportSessions(f: SessionPageFigures & { browser: string }): void {
+  const line = (name: string, v: string) => console.log(`${name.padEnd(40)} ${v.padStart(10)}`);
+  console.log(`session list, ${f.sessions} sessions (${f.browser}, median of ${f.rounds})`);
+  line('drawn from nothing to a painted frame', `${f.firstDrawPaintedMs.toFixed(2)} ms`);
+  line('drawn: script, style and layout', `${f.firstDrawWorkMs.toFixed(2)} ms`);
+  line('redraw after a new message', `${f.redrawAfterMessageMs.toFixed(2)} ms`);
+  line('session rows drawn', String(f.drawnRows));
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
-  // `npx tsx bench/chatRender.ts 320`: another chat size.
-  const messages = Number(process.argv[2] ?? MESSAGES);
-  runChatRenderBench(messages).then((f) => report(f, messages), (err: unknown) => {
+  // `npx tsx bench/chatRender.ts 320`: another chat size; `… sessions 300`: the session list;
+  // `--whole`: drawn whole whatever the size (against the window, at the same size).
+  const args = process.argv.slice(2).filter((a) => a !== '--whole');
+  const whole = process.argv.includes('--whole') ? Number.MAX_SAFE_INTEGER : undefined;
+  const sessions = args[0] === 'sessions';
+  const count = Number(args[sessions ? 1 : 0] ?? MESSAGES);
+  const job = sessions
+    ? runSessionListBench(count, { sessions: whole }).then(reportSessions)
+    : runChatRenderBench(count, { chat: whole }).then((f) => report(f, count));
+  job.catch((err: unknown) => {
     console.error(err);
     process.exitCode = 1;
   });

@@ -13,6 +13,8 @@ import { appendMessage } from '../client/messaging/store.js';
 import { openChat } from '../client/ui/conversations/chat/open.js';
 import { renderMessages } from '../client/ui/conversations/chat/screen.js';
 import { mountFrame } from '../client/ui/mount.js';
+import { renderList } from '../client/ui/conversations/list/body.js';
+import { activateScreen, screenEl } from '../client/ui/screens.js';
 
 const ME = 7;
 const PEERS = [3, 4] as const;
@@ -197,4 +199,70 @@ async function run(count: number, rounds: number): Promise<PageFigures> {
   };
 }
 
-(globalThis as { __chatBench?: unknown }).__chatBench = { run };
+export interface SessionPageFigures {
+  sessions: number;
+  /** The list screen drawn from nothing (as at sign-in) to a painted frame / script, style and layout. */
+  firstDrawPaintedMs: number;
+  firstDrawWorkMs: number;
+  /** A redraw after one session's preview changed (it moves to the top). */
+  redrawAfterMessageMs: number;
+  /** Session rows drawn. */
+  drawnRows: number;
+  rounds: number;
+}
+
+/** The session list of `count` groups, each with a last message, drawn on the "消息" tab. */
+async function runSessions(count: number, rounds: number): Promise<SessionPageFigures> {
+  const root = document.getElementById('app')!;
+  mountFrame(root);
+  installClient();
+  state.myUserId = ME;
+  state.myToken = 'bench';
+  const start = Date.UTC(2024, 0, 1);
+  state.myGroups = Array.from({ length: count }, (_, i) => ({
+    group_id: `g_bench_${i}`, name: `长列表群 ${i + 1}`, member_count: 20, owner_id: ME, role: 0,
+    last_message_at: start + i * 60_000, last_sender_id: PEERS[i % 2]!, last_msg_type: 1, last_message: `第 ${i} 个群的最新一条消息`,
+  }));
+  for (const [i, g] of state.myGroups.entries()) {
+    state.lastMessagePreview.set(g.group_id, `好友：第 ${i} 个群的最新一条消息`);
+    state.lastMessageTime.set(g.group_id, start + i * 60_000);
+    if (i % 4 === 0) state.unreadPerSession.set(g.group_id, i % 120);
+  }
+  activateScreen('list');
+  const el = screenEl('list')!;
+  const fromNothing = () => {
+    render(nothing, el);
+    activateScreen('list');
+  };
+  for (let i = 0; i < 4; i++) {
+    fromNothing();
+    await painted();
+  }
+  const firstPainted: number[] = [];
+  const firstWork: number[] = [];
+  const redraw: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    render(nothing, el);
+    await painted();
+    const t0 = performance.now();
+    firstWork.push(work(() => activateScreen('list')));
+    firstPainted.push((await painted()) - t0);
+  }
+  for (let r = 0; r < rounds; r++) {
+    await painted();
+    const g = state.myGroups[r % count]!;
+    state.lastMessagePreview.set(g.group_id, `好友：新消息 ${r}`);
+    state.lastMessageTime.set(g.group_id, start + (count + r) * 60_000);
+    redraw.push(work(() => renderList()));
+  }
+  return {
+    sessions: count,
+    firstDrawPaintedMs: median(firstPainted),
+    firstDrawWorkMs: median(firstWork),
+    redrawAfterMessageMs: median(redraw),
+    drawnRows: el.querySelectorAll('.session-wrap').length,
+    rounds,
+  };
+}
+
+(globalThis as { __chatBench?: unknown }).__chatBench = { run, runSessions };

@@ -202,13 +202,52 @@ function expectSafe(a: Audit, watch: PageWatch, where: string): void {
   expect(watch.consoleErrors, `${where}: console errors`).toEqual([]);
 }
 
-/** The text each message row shows: [msg id, bubble text, quote line]. */
-function bubbleTexts(user: User, ids: readonly number[]): Promise<Array<[number, string | null, string | null]>> {
-  return user.page.evaluate((list) => list.map((id) => {
+type RowText = [number, string | null, string | null];
+
+/** The text of each drawn message row of `ids`: [msg id, bubble text, quote line]; rows not drawn are left out. */
+function drawnBubbleTexts(user: User, ids: readonly number[]): Promise<RowText[]> {
+  return user.page.evaluate((list) => list.flatMap((id) => {
     const row = document.querySelector(`#messageList .msg-row[data-msg-id="${id}"]`);
-    const text = row?.querySelector('.bubble-text')?.textContent ?? row?.querySelector('.bubble-emoji')?.textContent ?? null;
-    return [id, text, row?.querySelector('.bubble-quote')?.textContent ?? null] as [number, string | null, string | null];
+    if (!row) return [];
+    const text = row.querySelector('.bubble-text')?.textContent ?? row.querySelector('.bubble-emoji')?.textContent ?? null;
+    return [[id, text, row.querySelector('.bubble-quote')?.textContent ?? null] as RowText];
   }), [...ids]);
+}
+
+/**
+ * Goes through the open chat from its top to its bottom a screen at a time (a long chat draws only
+ * the rows near the view) and runs `each` on every screen; the chat is left at its bottom.
+ */
+async function eachScreen(user: User, each: (screen: number) => Promise<void>): Promise<void> {
+  const list = user.page.locator('#messageList');
+  for (let screen = 0; ; screen++) {
+    // From where the view stands now (moving the window may have shifted it), less a little overlap.
+    await list.evaluate((el, k) => {
+      el.scrollTop = k === 0 ? 0 : el.scrollTop + Math.floor(el.clientHeight * 0.9);
+      el.dispatchEvent(new Event('scroll'));
+    }, screen);
+    await user.page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+    const done = await list.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1);
+    await each(screen);
+    if (done || screen > 2000) break;
+  }
+  await list.evaluate((el) => {
+    el.scrollTop = el.scrollHeight;
+    el.dispatchEvent(new Event('scroll'));
+  });
+}
+
+/**
+ * The text each message row of `ids` shows, [msg id, bubble text, quote line] (null for a row never
+ * drawn), read screen by screen; every screen passes the page audit.
+ */
+async function bubbleTexts(user: User, watch: PageWatch, ids: readonly number[], where: string): Promise<RowText[]> {
+  const found = new Map<number, RowText>();
+  await eachScreen(user, async (screen) => {
+    for (const r of await drawnBubbleTexts(user, ids.filter((id) => !found.has(id)))) found.set(r[0], r);
+    expectSafe(await watch.audit(), watch, `${where}, screen ${screen + 1}`);
+  });
+  return ids.map((id) => found.get(id) ?? [id, null, null]);
 }
 
 /** What a text bubble shows for `content`: its text (trimmed when it is drawn as big emoji). */
@@ -277,7 +316,8 @@ describe('hostile text in Chromium', () => {
       c.close();
       const lastId = sent[sent.length - 1]![0];
       await a.page.locator(`#messageList .msg-row[data-msg-id="${lastId}"]`).waitFor({ timeout: 60_000 });
-      const rows = await bubbleTexts(a, sent.map(([id]) => id));
+      const where = `the chat of messages ${from + 1}–${from + texts.length}`;
+      const rows = await bubbleTexts(a, watch, sent.map(([id]) => id), where);
       const want = rows.map(([id, got], i) => [id, shown(sent[i]![1], got), null] as [number, string, string | null]);
       const quotes = sent.map(([, content]) => parseTextPayload(content).quote);
       expect(rows.map(([id, text], i) => [id, text, quotes[i] ? rows[i]![2] : null])).toEqual(
@@ -286,18 +326,26 @@ describe('hostile text in Chromium', () => {
           return [id, text, q ? (q.senderId === null ? q.text : `${aliceName}：${q.text}`) : null];
         }),
       );
-      expectSafe(await watch.audit(), watch, `the chat of messages ${from + 1}–${from + texts.length}`);
+      expectSafe(await watch.audit(), watch, where);
 
       // Alice types a few herself: the field turns line breaks into "\n", and the composer sends the text trimmed.
       for (let i = 0; i < COUNTS.typed && from === 0; i++) {
         const typed = pick(7, i);
         const text = typed.replace(/\r\n?/g, '\n').trim();
         if (text === '') continue;
-        const before = await a.page.locator('#messageList .msg-row--mine').count();
+        // The last of my rows before sending: a long chat draws only the newest rows, so their number need not grow.
+        const before = await a.page.evaluateHandle(() => {
+          const rows = document.querySelectorAll('#messageList .msg-row--mine');
+          return rows[rows.length - 1] ?? null;
+        });
         await a.page.locator('#msgInput').fill(typed);
         await a.click('#sendBtn');
-        await a.page.waitForFunction((n) => document.querySelectorAll('#messageList .msg-row--mine').length > n
-          && document.querySelectorAll('#messageList .msg-spinner').length === 0, before);
+        await a.page.waitForFunction((prev) => {
+          const rows = document.querySelectorAll('#messageList .msg-row--mine');
+          const last = rows[rows.length - 1];
+          return last !== undefined && last !== prev && document.querySelectorAll('#messageList .msg-spinner').length === 0;
+        }, before);
+        await before.dispose();
         const mine = await a.page.evaluate(() => {
           const rows = document.querySelectorAll('#messageList .msg-row--mine');
           const last = rows[rows.length - 1];
@@ -315,9 +363,13 @@ describe('hostile text in Chromium', () => {
     await a.page.locator(`#list [data-session="${group}"] .session-row`).click();
     await a.waitForScreen('chat');
     await a.page.locator('#messageList .msg-name').first().waitFor();
-    const senders = await a.page.evaluate(() => Array.from(document.querySelectorAll('#messageList .msg-row[data-msg-id]'))
-      .map((r) => [Number(r.getAttribute('data-msg-id')), r.querySelector('.msg-name')?.textContent ?? null] as [number, string | null]));
-    const theirs = senders.filter(([id]) => groupMessages.has(id));
+    const senders = new Map<number, string | null>();
+    await eachScreen(a, async () => {
+      const drawnNames = await a.page.evaluate(() => Array.from(document.querySelectorAll('#messageList .msg-row[data-msg-id]'))
+        .map((r) => [Number(r.getAttribute('data-msg-id')), r.querySelector('.msg-name')?.textContent ?? null] as [number, string | null]));
+      for (const [id, name] of drawnNames) if (!senders.has(id)) senders.set(id, name);
+    });
+    const theirs = [...senders].filter(([id]) => groupMessages.has(id));
     // The newest page of the history at least (all of them in the sample).
     expect(theirs.length).toBeGreaterThanOrEqual(Math.min(groupMessages.size, 50));
     expect(theirs).toEqual(theirs.map(([id]) => [id, nameIn(groupMessages.get(id)!)]));

@@ -10,7 +10,8 @@ import { PHONE_VIEWPORT, startE2E } from './harness.js';
 import type { E2E } from './harness.js';
 import { signInFresh } from './flows.js';
 
-const GROUPS = SESSION_FULL_DRAW_MAX + 60;
+// Several hundred, and well past the line where the list stops drawing every row.
+const GROUPS = Math.max(360, SESSION_FULL_DRAW_MAX + 60);
 const DRAWN_MAX = 80;
 
 let e2e: E2E;

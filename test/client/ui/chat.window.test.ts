@@ -50,6 +50,13 @@ describe('the range of rows drawn', () => {
     expect(pickRange('s1', list(n), request, view)).toMatchObject({ from, to, top: 0, bottom: 0 });
   });
 
+  it('one entry past the line, a window of the newest rows', () => {
+    const r = pickRange('s1', list(FULL_DRAW_MAX + 1), { kind: 'bottom' }, view);
+    expect(r.from).toBeGreaterThan(0);
+    expect(r.top).toBeGreaterThan(0);
+    expect(r.to).toBe(FULL_DRAW_MAX + 1);
+  });
+
   it('at the bottom: the newest rows filling the view and the margin, the rest one block above', () => {
     const l = list(COUNT);
     const r = pickRange('s1', l, { kind: 'bottom' }, view);

@@ -1,13 +1,17 @@
 /**
- * Which rows of a long chat are drawn. A chat of a few hundred entries is drawn whole; past that only
+ * Which rows of a long chat are drawn. A chat of up to a hundred entries is drawn whole; past that only
  * the rows near the view are, between two empty blocks standing for the rows above and below, whose
  * heights are the rows' measured heights or, for rows never drawn, the average of those measured.
  * Drawing 2,000 rows (≈ 100,000 elements) takes several frames; drawing the 30 in view takes one.
  */
 import type { MessageEntry } from '../../../messaging/state.js';
 
-/** Up to this many entries the whole list is drawn (find-in-page and the tests see every row). */
-export const FULL_DRAW_MAX = 320;
+/**
+ * Up to this many entries the whole list is drawn (find-in-page sees every row). Drawn whole in
+ * Chromium, a chat of a hundred opens to a painted frame in ≈ 30 ms, 160 in ≈ 40 ms, 240 in ≈ 60 ms;
+ * a window of rows in ≈ 19 ms whatever the chat's length. The line keeps every chat well under 50 ms.
+ */
+export const FULL_DRAW_MAX = 100;
 /** Drawn beyond each edge of the view, so that a scroll of a frame or two never shows a blank. */
 export const OVERSCAN_PX = 900;
 /** The view height assumed while the list is not laid out (the screen is hidden). */

@@ -1,11 +1,14 @@
 /**
- * Which session rows are drawn. A list of a few hundred sessions is drawn whole; past that only the
+ * Which session rows are drawn. A list of up to a hundred sessions is drawn whole; past that only the
  * rows near the view are, between two empty blocks of the rows' height times the rows not drawn
  * (session rows all have the same height, taken from a drawn row).
  */
 
-/** Up to this many sessions the whole list is drawn. */
-export const SESSION_FULL_DRAW_MAX = 300;
+/**
+ * Up to this many sessions the whole list is drawn. Drawn whole in Chromium, a hundred rows reach a
+ * painted frame in ≈ 23 ms, 160 in ≈ 34 ms, 300 in ≈ 52 ms; a window of rows in ≈ 21 ms.
+ */
+export const SESSION_FULL_DRAW_MAX = 100;
 /** Rows drawn beyond each edge of the view. */
 const OVERSCAN_ROWS = 15;
 /** The view height assumed before the list has been scrolled or laid out. */
