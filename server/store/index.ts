@@ -9,8 +9,8 @@ import { PostgresStore } from './postgres/postgresStore.js';
 import { SqliteStore } from './sqlite/sqliteStore.js';
 import type { Store } from './store.js';
 
-export async function openStore(config: Pick<ServerConfig, 'dataDir' | 'databaseUrl'>, log: Logger): Promise<Store> {
-  if (!config.databaseUrl) return SqliteStore.open(config.dataDir);
+export async function openStore(config: Pick<ServerConfig, 'dataDir' | 'databaseUrl'> & Partial<Pick<ServerConfig, 'sqliteSynchronous'>>, log: Logger): Promise<Store> {
+  if (!config.databaseUrl) return SqliteStore.open(config.dataDir, { synchronous: config.sqliteSynchronous });
   const store = await PostgresStore.open({
     url: config.databaseUrl,
     onError: (err) => log.warn({ err }, 'idle PostgreSQL connection failed'),

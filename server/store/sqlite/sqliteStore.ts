@@ -8,6 +8,7 @@ import { SqliteGroups } from './groups.js';
 import { SqliteMessages } from './messages.js';
 import { SqliteSearch } from './search.js';
 import { openDatabase } from './open.js';
+import type { OpenOptions } from './open.js';
 import { SqliteReports } from './reports.js';
 import { SqliteRequests } from './requests.js';
 import { SqliteSmsCodes } from './smsCodes.js';
@@ -49,9 +50,9 @@ export class SqliteStore implements Store {
   }
 
   /** Opens (creating and migrating on first start) `kivo.db` in `dataDir`, or a file path ending in .db. */
-  static open(dataDirOrFile: string): SqliteStore {
+  static open(dataDirOrFile: string, opts: OpenOptions = {}): SqliteStore {
     const file = dataDirOrFile === ':memory:' || dataDirOrFile.endsWith('.db') ? dataDirOrFile : join(dataDirOrFile, 'kivo.db');
-    return new SqliteStore(openDatabase(file));
+    return new SqliteStore(openDatabase(file, undefined, opts));
   }
 
   async close(): Promise<void> {
