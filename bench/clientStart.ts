@@ -13,6 +13,7 @@ import { repoRoot } from './ipc.js';
 import { startNode } from './nodes.js';
 import { benchSnapshotStart } from './snapshotStart.js';
 import type { SnapshotStartFigures } from './snapshotStart.js';
+import { pageValue } from './pagePoll.js';
 
 export interface ClientFigures {
   gzipBytes: { js: number; css: number; html: number; total: number };
@@ -78,8 +79,7 @@ async function timeFirstScreen(browser: Browser, url: string): Promise<number> {
     await context.addInitScript({ content: WATCH_FIRST_SCREEN });
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
-    const handle = await page.waitForFunction('window.__firstScreen', null, { timeout: 20_000 });
-    return (await handle.jsonValue()) as number;
+    return await pageValue(page, '__firstScreen', 20_000);
   } finally {
     await context.close();
   }

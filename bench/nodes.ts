@@ -12,6 +12,8 @@ export interface Node {
   resetStats(): Promise<void>;
   stats(): Promise<ServerStats>;
   stop(): Promise<void>;
+  /** Writes a heap snapshot of the node to `file`. */
+  snapshot(file: string): Promise<string>;
 }
 
 export interface NodeOptions {
@@ -39,5 +41,6 @@ export async function startNode(name: string, args: StartArgs, opts: NodeOptions
     resetStats: () => child.request<void>('resetStats'),
     stats: () => child.request<ServerStats>('stats'),
     stop: () => child.stop(),
+    snapshot: (file) => child.request<string>('snapshot', file),
   };
 }

@@ -41,9 +41,33 @@ export async function runPrivateMessages(
   pairs: number,
   opts: PrivateOptions,
 ): Promise<PrivateFigures> {
+  return runPrivateOnNodes([senderNode, recipientNode], () => [0, 1], pool, users, pairs, opts);
+}
+
+/**
+ * The same over several nodes: `place(i)` says on which of `nodes` pair i's sender and recipient sign in.
+ * The first node's work is the one reported in `stats`.
+ */
+export async function runPrivateOnNodes(
+  nodes: readonly Node[],
+  place: (pair: number) => [number, number],
+  pool: LoadPool,
+  users: readonly BenchUser[],
+  pairs: number,
+  opts: PrivateOptions,
+): Promise<PrivateFigures> {
   const senders = Array.from({ length: pairs }, (_, i) => users[2 * i] as BenchUser);
   const recipients = Array.from({ length: pairs }, (_, i) => users[2 * i + 1] as BenchUser);
-  for (const [node, group] of [[senderNode, senders], [recipientNode, recipients]] as const) {
+  const senderNode = nodes[0] as Node;
+  const onNode = nodes.map(() => [] as BenchUser[]);
+  for (let i = 0; i < pairs; i++) {
+    const [s, r] = place(i);
+    onNode[s]?.push(senders[i] as BenchUser);
+    onNode[r]?.push(recipients[i] as BenchUser);
+  }
+  for (const [k, node] of nodes.entries()) {
+    const group = onNode[k] as BenchUser[];
+    if (group.length === 0) continue;
     const r = await pool.open(node.url, group);
     if (r.opened !== group.length) throw new Error(`${node.name}: only ${r.opened} of ${group.length} sockets signed in (${JSON.stringify(r.failed)})`);
   }

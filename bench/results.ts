@@ -3,12 +3,16 @@ import { writeFile } from 'node:fs/promises';
 import { cpus, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { repoRoot } from './ipc.js';
+import type { Goals } from './goals.js';
 import type { Table } from './table.js';
 
 export interface Results {
   cores: number;
   fdLimit: number;
   seconds: number;
+  goals: Goals;
+  /** For each goal missed, what holds it back. */
+  holdsBack: string[];
   table: Table;
   notes: string[];
   time: string[];
@@ -29,6 +33,14 @@ export async function writeResults(r: Results): Promise<string> {
     'latencies and sizes lower is better, for rates higher is better). The server runs in its own process',
     'with its production settings except the per-socket frame rate limit, raised so that a load generator',
     'can exceed it; the load comes from separate worker processes on their own loopback addresses.',
+    `A full run takes about ${Math.ceil(r.seconds / 60)} minutes here (the first run on a machine also grows and keeps the data file).`,
+    '',
+    '## Goals',
+    '',
+    r.goals.toMarkdown(),
+    '',
+    ...(r.holdsBack.length > 0 ? ['What holds the missed goals back, from this run\'s own figures:', '', ...r.holdsBack.map((l) => `- ${l}`), ''] : []),
+    '## All figures',
     '',
     r.table.toMarkdown(),
     '',

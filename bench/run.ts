@@ -5,7 +5,9 @@
  *
  *   npm run bench                 all figures (a few minutes)
  *   npm run bench -- --profile    also a CPU profile of the server during the private-message run
- *   npm run bench -- --two-nodes  only the two-node phase (PostgreSQL + Redis), in well under a minute
+ *   npm run bench -- --two-nodes  only the several-node phase (PostgreSQL + Redis: 1, 2, 3 nodes), about a minute
+ *   npm run bench -- --idle       only the idle sockets, chat server beside bare ws (--sockets N;
+ *                                 --snapshot DIR also writes a heap snapshot of each while held)
  *   npm run bench -- soak         only the soak: idle sockets with heartbeats and a steady message load
  *                                 for 10 minutes (--seconds, --sockets, --rate; see bench/soak.ts)
  */
@@ -17,11 +19,13 @@ import { join } from 'node:path';
 import { privateSessionId } from '../protocol/session.js';
 import { SqliteStore } from '../server/store/sqlite/sqliteStore.js';
 import { breakdown, describe } from './breakdown.js';
-import type { ChatRenderFigures } from './chatRender.js';
 import { benchClientStart } from './clientStart.js';
 import type { ClientFigures } from './clientStart.js';
+import { Goals } from './goals.js';
 import { runGroupFanout } from './groupFanout.js';
 import type { FanoutFigures, FanoutOptions } from './groupFanout.js';
+import { grownDataDir } from './grownFile.js';
+import type { GrownFile } from './grownFile.js';
 import { holdIdleSockets } from './idleSockets.js';
 import type { IdleFigures } from './idleSockets.js';
 import { repoRoot } from './ipc.js';
@@ -43,6 +47,8 @@ import type { InsertFigure } from './sqliteBaseline.js';
 import { Table, UNITS, fmt } from './table.js';
 import { benchTwoNodes, twoNodesSkipped } from './twoNodes.js';
 import type { TwoNodeFigures } from './twoNodes.js';
+import { runUploadBench } from './uploads.js';
+import type { UploadFigures } from './uploads.js';
 
 const IDLE_TARGET = 50_000;
 /** Descriptors a process keeps for itself (files, pipes, the listening socket, the database). */
@@ -51,12 +57,15 @@ const PAIRS_WANTED = 500;
 const GROUP_WANTED = 500;
 const CHARS = 60;
 const PRIVATE: Omit<PrivateOptions, 'runId'> = { window: 4, warmupMs: 1000, measureMs: 5000, chars: CHARS };
+/** The rate the latency goal is set at: the paced runs send exactly this many messages a second. */
+const PACED_RATE = 5000;
 const FANOUT: Omit<FanoutOptions, 'runId'> = { senders: 10, window: 1, warmupMs: 1000, measureMs: 5000, chars: CHARS };
 /** The whole bench ends by then, whatever hangs. */
 const WATCHDOG_MS = 15 * 60_000;
 
 const profiling = process.argv.includes('--profile');
 const twoNodesOnly = process.argv.includes('--two-nodes');
+const idleOnly = process.argv.includes('--idle');
 const soakOnly = process.argv.includes('soak');
 let PAIRS = PAIRS_WANTED;
 let GROUP_SIZE = GROUP_WANTED;
@@ -98,25 +107,45 @@ async function storedInPairs(dataDir: string, seeded: Seeded): Promise<number> {
 interface Figures {
   cores: number;
   fdLimit: number;
+  grown: GrownFile;
   idle: { kivo: IdleFigures; bare: IdleFigures };
-  priv: { kivo: PrivateFigures; single: PrivateFigures; bare: PrivateFigures; acked: number; stored: number };
+  priv: { kivo: PrivateFigures; full: PrivateFigures; single: PrivateFigures; bare: PrivateFigures; acked: number; stored: number };
   inserts: InsertFigure[];
   fanout: { kivo: FanoutFigures; bare: FanoutFigures };
   twoNodes: TwoNodeFigures | null;
+  uploads: UploadFigures | string;
   client: ClientFigures;
-  render: ChatRenderFigures | string;
+  render: RenderFigures | string;
   profile: ProfileSummary | null;
 }
 
-/** The figures, or why there are none. */
-function chatRender(): ChatRenderFigures | string {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', 'bench/chatRenderChild.ts'], { cwd: repoRoot, encoding: 'utf8', timeout: 120_000 });
-  const line = r.stdout.split('\n').find((l) => l.startsWith('CHAT_RENDER_JSON '));
-  if (r.status !== 0 || !line) {
-    log(`the chat redraw bench failed:\n${r.stdout}${r.stderr}`);
-    return `failed (exit ${r.status ?? r.signal})`;
+/** The chat's figures in milliseconds (or frames per second), by name, as the chat bench reports them. */
+type RenderFigures = Record<string, number>;
+
+/** What the chat bench said besides its figures (where it ran, say), for the notes. */
+let renderRemarks: string[] = [];
+
+/** The chat bench's figures, or why there are none. */
+async function chatRender(): Promise<RenderFigures | string> {
+  try {
+    const mod = await import('./chatRender.js');
+    const r: unknown = await mod.runChatRenderBench();
+    if (typeof r !== 'object' || r === null) return 'no figures';
+    renderRemarks = Object.entries(r).filter(([, v]) => typeof v === 'string' || typeof v === 'boolean').map(([k, v]) => `${words(k)}: ${String(v)}`);
+    return Object.fromEntries(Object.entries(r).filter((e): e is [string, number] => typeof e[1] === 'number'));
+  } catch (err) {
+    log(`the chat bench failed: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
+    return `failed (${err instanceof Error ? err.message.split('\n')[0] : String(err)})`;
   }
-  return JSON.parse(line.slice('CHAT_RENDER_JSON '.length)) as ChatRenderFigures;
+}
+
+async function uploads(): Promise<UploadFigures | string> {
+  try {
+    return await runUploadBench();
+  } catch (err) {
+    log(`the upload bench failed: ${String(err)}`);
+    return `failed (${String(err).split('\n')[0]})`;
+  }
 }
 
 async function measure(tmp: string): Promise<Figures> {
@@ -131,9 +160,9 @@ async function measure(tmp: string): Promise<Figures> {
   const dataDir = join(tmp, 'data');
 
   log(`${cores} cores, open-file limit ${fdLimit} per process, ${workers} load workers`);
-  log(`seeding ${Math.max(idleCount, 2 * PAIRS, GROUP_SIZE)} users`);
-  const seedStore = SqliteStore.open(dataDir);
-  const seeded = await seedUsers(seedStore, Math.max(idleCount, 2 * PAIRS, GROUP_SIZE), PAIRS, GROUP_SIZE).finally(() => seedStore.close());
+  log(`seeding ${Math.max(idleCount, 2 * PAIRS, GROUP_SIZE)} users on a grown data file`);
+  const grown = await grownDataDir(dataDir, Math.max(idleCount, 2 * PAIRS, GROUP_SIZE), PAIRS, GROUP_SIZE, log);
+  const seeded = grown.seeded;
   const bare = bareUsers(seeded.users);
   const groups = { [seeded.groupId]: seeded.groupMembers };
 
@@ -147,17 +176,21 @@ async function measure(tmp: string): Promise<Figures> {
     log(`private messages: ${PAIRS} pairs, group commit on`);
     const before = await storedInPairs(dataDir, seeded);
     const kivo = await withNode('chat server', { mode: 'kivo', dataDir }, (n) =>
-      runPrivateMessages(n, n, pool, seeded.users, PAIRS, { ...PRIVATE, runId: 'g' }),
+      runPrivateMessages(n, n, pool, seeded.users, PAIRS, { ...PRIVATE, runId: 'g', pacedRate: PACED_RATE }),
     );
     const stored = (await storedInPairs(dataDir, seeded)) - before;
     const acked = answered(kivo.saturated) + (kivo.paced ? answered(kivo.paced) : 0);
+    log('private messages: SQLite synchronous=FULL');
+    const full = await withNode('chat server, synchronous=FULL', { mode: 'kivo', dataDir, env: { KIVO_SQLITE_SYNCHRONOUS: 'FULL' } }, (n) =>
+      runPrivateMessages(n, n, pool, seeded.users, PAIRS, { ...PRIVATE, runId: 'full', pacedRate: PACED_RATE }),
+    );
     log('private messages: one transaction per message');
     const single = await withNode('chat server, no group commit', { mode: 'kivo', dataDir, maxBatch: 1 }, (n) =>
       runPrivateMessages(n, n, pool, seeded.users, PAIRS, { ...PRIVATE, runId: 'one', pacedRate: 0 }),
     );
     log('private messages: bare ws relay');
     const barePriv = await withNode('bare ws', { mode: 'bare' }, (n) =>
-      runPrivateMessages(n, n, pool, bare, PAIRS, { ...PRIVATE, runId: 'b', pacedRate: kivo.pacedRate }),
+      runPrivateMessages(n, n, pool, bare, PAIRS, { ...PRIVATE, runId: 'b', pacedRate: PACED_RATE }),
     );
 
     const meanBatch = Math.max(2, Math.round(kivo.stats.batches.rows / Math.max(1, kivo.stats.batches.calls)));
@@ -173,12 +206,13 @@ async function measure(tmp: string): Promise<Figures> {
       runGroupFanout([n], pool, bareUsers(members), seeded.groupId, { ...FANOUT, runId: 'grpb', pacedRate: fanKivo.pacedRate }),
     );
 
+    log('several nodes: PostgreSQL + Redis, 1, 2 and 3 nodes');
     const twoNodes = await benchTwoNodes(pool, join(tmp, 'two-nodes'), { pairs: PAIRS, group: GROUP_SIZE }, { ...PRIVATE, runId: 'two' }, { ...FANOUT, runId: 'twog' });
 
+    log('uploads: 80 MB, time and peak memory');
+    const upload = await uploads();
     log('client: build, size, first screen in Chromium');
     const client = await benchClientStart(join(tmp, 'client'), dataDir);
-    log('client: chat redraw');
-    const render = chatRender();
 
     let profile: ProfileSummary | null = null;
     if (profiling) {
@@ -193,14 +227,19 @@ async function measure(tmp: string): Promise<Figures> {
       profile = file ? summariseProfile(file, run.saturated.fromUs, run.saturated.toUs) : null;
     }
 
+    // Last: the chat bench may set up a page environment of its own in this process.
+    log('client: the chat of 2,000 messages');
+    const render = await chatRender();
     return {
       cores,
       fdLimit,
+      grown,
       idle: { kivo: idleKivo, bare: idleBare },
-      priv: { kivo, single, bare: barePriv, acked, stored },
+      priv: { kivo, full, single, bare: barePriv, acked, stored },
       inserts,
       fanout: { kivo: fanKivo, bare: fanBare },
       twoNodes,
+      uploads: upload,
       client,
       render,
       profile,
@@ -218,12 +257,14 @@ function tabulate(f: Figures): Table {
   const S1 = `Idle signed-in sockets on one node (asked for ${f.idle.kivo.asked.toLocaleString('en-US')}; aim 50,000)`;
   t.add(S1, 'sockets held (signed in, after a 3 s hold)', f.idle.kivo.held, count, 'bare ws server, same sockets', f.idle.bare.held);
   t.add(S1, 'server RSS per socket', f.idle.kivo.rssPerSocket, kb, 'bare ws server', f.idle.bare.rssPerSocket);
+  t.add(S1, 'server RSS per socket, one more socket (second half over the first)', f.idle.kivo.rssPerExtraSocket, kb, 'bare ws server', f.idle.bare.rssPerExtraSocket);
   t.add(S1, 'server JS heap + external per socket', f.idle.kivo.heapPerSocket, kb, 'bare ws server', f.idle.bare.heapPerSocket);
   t.add(S1, 'server RSS with all sockets held', f.idle.kivo.after.rss, { ...kb, name: 'MB', scale: 1024 * 1024 }, 'bare ws server', f.idle.bare.after.rss);
   t.add(S1, 'sign-ins per second while connecting', f.idle.kivo.connectPerSecond, perSecond, 'bare ws server', f.idle.bare.connectPerSecond);
 
-  const { kivo, single, bare } = f.priv;
-  const S2 = `Private messages: ${PAIRS} pairs on one node, ack after the durable write (WAL, synchronous=NORMAL)`;
+  const { kivo, single, bare, full } = f.priv;
+  const grownOn = `${(f.grown.messages / 1e6).toFixed(0)}M messages in ${f.grown.sessions.toLocaleString('en-US')} chats already`;
+  const S2 = `Private messages: ${PAIRS} pairs on one node, on a data file holding ${grownOn}, ack after the durable write (WAL, synchronous=NORMAL)`;
   t.add(S2, `sustained messages/s (${PRIVATE.window} in flight per sender)`, kivo.saturated.acksPerSecond, perSecond, 'bare ws relay, no storage or checks', bare.saturated.acksPerSecond);
   const batchRaw = f.inserts.find((i) => i.batch !== 1) ?? f.inserts[0];
   if (batchRaw) t.add(S2, 'sustained messages/s (the figure above)', kivo.saturated.acksPerSecond, perSecond, `raw SQLite inserts, same rows, batches of ${batchRaw.batch}`, batchRaw.rawPerSecond);
@@ -243,6 +284,13 @@ function tabulate(f: Figures): Table {
   t.add(S2, 'server CPU per message at full load (µs)', cpuKivo, { name: 'µs', digits: 1 }, 'bare ws relay', cpuBare);
   t.add(S2, 'messages acked / found stored afterwards', f.priv.acked, count, 'stored (must not be fewer)', f.priv.stored);
 
+  const SF = 'SQLite durability: synchronous=FULL (survives a power loss) beside NORMAL (survives a crash), same file, same load';
+  t.add(SF, 'sustained messages/s, FULL', full.saturated.acksPerSecond, perSecond, 'NORMAL', kivo.saturated.acksPerSecond);
+  if (full.paced && paced) {
+    t.add(SF, `ack latency p50 at ${full.pacedRate.toLocaleString('en-US')} msg/s, FULL`, toMs(full.paced.ack.quantile(0.5)), ms, 'NORMAL, same rate', toMs(paced.ack.quantile(0.5)));
+    t.add(SF, `ack latency p99 at ${full.pacedRate.toLocaleString('en-US')} msg/s, FULL`, toMs(full.paced.ack.quantile(0.99)), ms, 'NORMAL, same rate', toMs(paced.ack.quantile(0.99)));
+  }
+
   const S3 = 'SQLite: the same rows written by the store and by raw INSERTs (fresh file each)';
   for (const i of f.inserts) {
     t.add(S3, `store.appendMessages, batches of ${i.batch} (${PAIRS} sessions)`, i.storePerSecond, perSecond, 'raw INSERTs, same batches', i.rawPerSecond);
@@ -260,17 +308,36 @@ function tabulate(f: Figures): Table {
     t.add(S4, `delivery latency p99 ${gat}`, toMs(fk.paced.push.quantile(0.99)), ms, 'bare ws broadcast, same rate', toMs(fb.paced.push.quantile(0.99)));
   }
 
-  const S5 = 'Two nodes: PostgreSQL + Redis';
+  const sc = f.twoNodes ? `synchronous_commit=${f.twoNodes.synchronousCommit}` : 'not run';
+  const S5 = `Several nodes: PostgreSQL (${sc}) + Redis, senders and recipients on every node`;
   if (f.twoNodes) {
-    const p = f.twoNodes.private;
-    t.add(S5, 'private messages/s, senders on A, recipients on B', p.saturated.acksPerSecond, perSecond, 'one SQLite node', kivo.saturated.acksPerSecond);
-    if (p.paced && paced) t.add(S5, 'send-to-push latency p99 (paced)', toMs(p.paced.push.quantile(0.99)), ms, 'one SQLite node', toMs(paced.push.quantile(0.99)));
-    t.add(S5, 'group deliveries/s, members on both nodes', f.twoNodes.fanout.run.pushesPerSecond, perSecond, 'one SQLite node', fk.run.pushesPerSecond);
-    t.add(S5, 'group delivery latency p99 at full load', toMs(f.twoNodes.fanout.run.push.quantile(0.99)), ms, 'one SQLite node', toMs(fk.run.push.quantile(0.99)));
+    const one = f.twoNodes.private[0]?.figures;
+    for (const { nodes, figures: p } of f.twoNodes.private) {
+      const label = `private messages/s, sum over ${nodes} node${nodes === 1 ? '' : 's'}`;
+      if (nodes === 1 || !one) t.add(S5, label, p.saturated.acksPerSecond, perSecond, 'one SQLite node', kivo.saturated.acksPerSecond);
+      else t.add(S5, label, p.saturated.acksPerSecond, perSecond, 'one PostgreSQL node', one.saturated.acksPerSecond);
+    }
+    for (const { nodes, figures: p } of f.twoNodes.private) {
+      if (p.paced && paced) t.add(S5, `send-to-push latency p99 at ${p.pacedRate.toLocaleString('en-US')} msg/s, ${nodes} node${nodes === 1 ? '' : 's'}`, toMs(p.paced.push.quantile(0.99)), ms, `one SQLite node at ${kivo.pacedRate.toLocaleString('en-US')} msg/s`, toMs(paced.push.quantile(0.99)));
+    }
+    t.add(S5, 'group deliveries/s, members on two nodes', f.twoNodes.fanout.run.pushesPerSecond, perSecond, 'one SQLite node', fk.run.pushesPerSecond);
+    t.add(S5, 'group delivery latency p99 at full load, two nodes', toMs(f.twoNodes.fanout.run.push.quantile(0.99)), ms, 'one SQLite node', toMs(fk.run.push.quantile(0.99)));
   } else {
-    for (const fig of ['private messages/s, ack latency, send-to-push latency', 'group deliveries/s and p99 delivery latency']) {
+    for (const fig of ['private messages/s over 1, 2 and 3 nodes, send-to-push latency', 'group deliveries/s and p99 delivery latency']) {
       t.note(S5, fig, `n/a: ${twoNodesSkipped || 'not run'}`, 'one SQLite node');
     }
+  }
+
+  const SU = 'Uploads: one 80 MB file';
+  const u = f.uploads;
+  if (typeof u === 'string') t.note(SU, 'upload time and peak memory', u);
+  else {
+    const mb = { name: 'MB', digits: 0 };
+    const bare = 'bare node:http, body piped to a file';
+    t.add(SU, `${u.megabytes.toFixed(0)} MB raw upload, time`, u.rawMs, { name: 'ms', digits: 0 }, bare, u.bareMs);
+    t.add(SU, `${u.megabytes.toFixed(0)} MB raw upload, server peak RSS growth`, Math.max(1, u.rawGrowthMb), mb, bare, Math.max(1, u.bareGrowthMb));
+    t.add(SU, `${u.megabytes.toFixed(0)} MB base64 JSON upload, time`, u.jsonMs, { name: 'ms', digits: 0 }, bare, u.bareMs);
+    t.add(SU, `${u.megabytes.toFixed(0)} MB base64 JSON upload, server peak RSS growth`, Math.max(1, u.jsonGrowthMb), mb, bare, Math.max(1, u.bareGrowthMb));
   }
 
   const S6 = 'Client';
@@ -287,19 +354,128 @@ function tabulate(f: Figures): Table {
   t.add(S6, 'bundle gzipped: JS + CSS + HTML', c.gzipBytes.total, kb, 'lit-html alone, gzipped', c.litGzipBytes);
   t.add(S6, 'bundle gzipped: JS', c.gzipBytes.js, kb, 'lit-html alone, gzipped', c.litGzipBytes);
   const r = f.render;
-  const base = '2,000 bare lit-html rows';
-  if (typeof r === 'string') t.note(S6, 'chat of 2,000 messages: draw and redraws (happy-dom)', r, base);
+  if (typeof r === 'string') t.note(S6, 'chat of 2,000 messages: open, redraws, scrolling', r);
   else {
-    t.add(S6, 'chat of 2,000 messages: first draw (happy-dom)', r.firstDraw, ms, `${base}, redrawn (no first-draw baseline)`, r.baselineRedraw);
-    t.add(S6, 'chat redraw, nothing changed', r.redrawUnchanged, ms, base, r.baselineRedraw);
-    t.add(S6, 'chat redraw after a new message', r.redrawAfterPush, ms, base, r.baselineRedraw);
-    t.add(S6, 'chat redraw after an ack', r.redrawAfterAck, ms, base, r.baselineRedraw);
+    const baseKey = (k: string) => /baseline|bare/i.test(k);
+    const bases = Object.keys(r).filter(baseKey);
+    for (const [k, v] of Object.entries(r)) {
+      if (baseKey(k)) continue;
+      // Each figure beside the baseline whose name shares the most with its own (the same step on bare rows).
+      const base = bases.map((b) => ({ b, n: sharedWords(k, b) })).sort((x, y) => y.n - x.n)[0];
+      const unit = /fps/i.test(k) ? { name: 'fps', digits: 0 } : ms;
+      t.add(S6, `chat of 2,000 messages: ${words(k)}`, v, unit, base ? words(base.b) : 'no baseline', base ? (r[base.b] ?? null) : null);
+    }
   }
   return t;
 }
 
+/** "redrawAfterPush" → "redraw after push". */
+function words(key: string): string {
+  return key.replace(/([a-z0-9])([A-Z])/g, '$1 $2').toLowerCase();
+}
+
+function sharedWords(a: string, b: string): number {
+  const wb = new Set(words(b).split(' '));
+  return words(a).split(' ').filter((w) => wb.has(w)).length;
+}
+
+/** Each goal of the performance issue beside its figure. */
+function goals(f: Figures): Goals {
+  const g = new Goals();
+  const k = f.priv.kivo;
+  g.add('private msg/s, one SQLite node, grown data file', k.saturated.acksPerSecond, 20_000, 'atLeast', ' /s');
+  g.add(`ack p99 at ${PACED_RATE.toLocaleString('en-US')} msg/s, one SQLite node`, k.paced ? k.paced.ack.quantile(0.99) / 1000 : null, 10, 'below', ' ms', 2);
+  const pg = f.twoNodes?.private;
+  const one = pg?.find((p) => p.nodes === 1)?.figures.saturated.acksPerSecond;
+  const three = pg?.find((p) => p.nodes === 3)?.figures.saturated.acksPerSecond;
+  if (one && three) {
+    g.add('PostgreSQL: sum over 3 nodes ÷ one node', three / one, 2.5, 'atLeast', '×', 2);
+    const sums = pg?.map((p) => p.figures.saturated.acksPerSecond) ?? [];
+    const grows = sums.every((x, i) => i === 0 || x > (sums[i - 1] ?? 0));
+    g.rows.push({ goal: 'PostgreSQL: the sum grows with nodes (1 → 2 → 3)', target: 'grows', shown: sums.map((x) => Math.round(x).toLocaleString('en-US')).join(' → '), verdict: grows ? 'met' : 'missed: does not grow at every step' });
+  } else g.missing('PostgreSQL: sum over 3 nodes ≥ 2.5 × one node', '≥ 2.50×', twoNodesSkipped || 'not run');
+  g.add('server memory per idle signed-in socket (RSS, all sockets held)', f.idle.kivo.rssPerSocket / 1024, 6, 'atMost', ' KB', 1);
+  g.add('server memory per idle signed-in socket (RSS, one more socket)', f.idle.kivo.rssPerExtraSocket / 1024, 6, 'atMost', ' KB', 1);
+  const fan = f.fanout;
+  g.add('500-member fan-out: deliveries/s ÷ bare broadcast', fan.kivo.run.pushesPerSecond / Math.max(1, fan.bare.run.pushesPerSecond), 0.7, 'atLeast', '×', 2);
+  g.add('500-member fan-out: delivery p99 at half load', fan.kivo.paced ? fan.kivo.paced.push.quantile(0.99) / 1000 : null, 50, 'below', ' ms', 2);
+  const r = f.render;
+  const chat = [
+    { test: /^(open|first)/i, goal: 'open a chat of 2,000 messages (to a painted frame in Chromium)', limit: 50, dir: 'atMost' as const, unit: ' ms' },
+    { test: /redraw.*(push|new|message)/i, goal: 'redraw after a new message', limit: 5, dir: 'below' as const, unit: ' ms' },
+    { test: /redraw.*ack/i, goal: 'redraw after an ack', limit: 5, dir: 'below' as const, unit: ' ms' },
+    { test: /fps/i, goal: 'scrolling the chat', limit: 60, dir: 'atLeast' as const, unit: ' fps' },
+  ];
+  for (const c of chat) {
+    const key = typeof r === 'string' ? undefined : Object.keys(r).find((x) => c.test.test(x) && !/baseline|bare/i.test(x));
+    if (typeof r === 'string' || key === undefined) g.missing(c.goal, `${c.dir === 'atLeast' ? '≥' : c.dir === 'atMost' ? '≤' : '<'} ${c.limit}${c.unit}`, typeof r === 'string' ? r : 'the chat bench gave no such figure');
+    else g.add(`${c.goal} (${words(key)})`, r[key] ?? null, c.limit, c.dir, c.unit, 1);
+  }
+  return g;
+}
+
+/** For each goal missed, what the run shows about what holds it back, from the node's own figures. */
+function holdsBack(f: Figures, g: Goals): string[] {
+  const missed = (start: string) => g.rows.some((r) => r.goal.startsWith(start) && r.verdict.startsWith('missed'));
+  const top = (b: ReturnType<typeof breakdown>) =>
+    b.parts.slice(0, 3).map((p) => `${p.name} ${p.us.toFixed(0)} µs (one call p99 ${(p.p99Us / 1000).toFixed(1)} ms)`).join(', ');
+  const out: string[] = [];
+  const k = f.priv.kivo;
+  if (missed('private msg/s')) {
+    const b = breakdown(k.stats, answered(k.saturated));
+    out.push(
+      `Private rate: the node's event loop was busy ${(100 * b.elu).toFixed(0)} % of the time at ${b.busy.toFixed(0)} µs per message (the bare relay: ` +
+        `${(f.priv.bare.stats.cpuUs / Math.max(1, answered(f.priv.bare.saturated))).toFixed(0)} µs CPU); the largest parts: ${top(b)}; frames, checks, ws and GC ${b.rest.toFixed(0)} µs. ` +
+        `Raw SQLite inserts of the same rows in the same batches: ${Math.round(f.inserts[f.inserts.length - 1]?.rawPerSecond ?? 0).toLocaleString('en-US')} /s.`,
+    );
+  }
+  if (missed('ack p99') && k.paced && k.pacedStats) {
+    const b = breakdown(k.pacedStats, answered(k.paced));
+    out.push(
+      `Ack p99 at ${k.pacedRate.toLocaleString('en-US')} msg/s: the event loop was late by ${b.loopDelay.p99.toFixed(1)} ms at p99 (max ${b.loopDelay.max.toFixed(1)} ms) with a mean store batch ` +
+        `of ${b.meanBatch.toFixed(1)} messages; ${top(b)}. A write (or a WAL checkpoint) on the main thread stalls every socket behind it.`,
+    );
+  }
+  const pg = f.twoNodes;
+  if (pg && missed('PostgreSQL')) {
+    const parts = pg.private.map(({ nodes, figures }) => {
+      const b = breakdown(figures.stats, answered(figures.saturated));
+      return `${nodes} node${nodes === 1 ? '' : 's'}: ${Math.round(figures.saturated.acksPerSecond).toLocaleString('en-US')} /s, node A's event loop busy ${(100 * b.elu).toFixed(0)} %`;
+    });
+    const busy = pg.private.map(({ figures }) => figures.stats.elu);
+    const easing = busy.every((b, i) => i === 0 || b < (busy[i - 1] ?? 1));
+    out.push(
+      `PostgreSQL sum: ${parts.join('; ')}.` +
+        (easing ? ' Node A gets less busy as nodes are added: the nodes are not what limits the sum, the database they share (its per-append locking and round trips) is.' : ''),
+    );
+  }
+  if (missed('server memory per idle signed-in socket (RSS, all')) {
+    out.push(
+      'Idle socket memory over all sockets: what one more socket costs is the other figure; the rest is what signing in 19,800 sockets grows once (V8\'s young generation ' +
+        'and allocator pages after the sign-in burst), which stays grown but does not grow with more sockets.',
+    );
+  }
+  const fan = f.fanout.kivo;
+  if (missed('500-member fan-out: delivery p99') && fan.paced && fan.pacedStats) {
+    const b = breakdown(fan.pacedStats, answered(fan.paced));
+    out.push(`Fan-out p99 at half load: event-loop delay p99 ${b.loopDelay.p99.toFixed(1)} ms; ${top(b)}: each group message is written to 499 sockets in one turn of the loop.`);
+  }
+  if (g.rows.some((r) => r.goal.startsWith('open a chat') && r.verdict.startsWith('missed'))) {
+    out.push('Opening the chat: see the chat bench\'s own figures above; a chat that draws every one of its 2,000 rows pays for each row\'s DOM at the first draw.');
+  }
+  return out;
+}
+
 function notes(f: Figures): string[] {
   const out: string[] = [];
+  out.push(
+    `Grown data file: ${f.grown.messages.toLocaleString('en-US')} messages in ${f.grown.sessions.toLocaleString('en-US')} private chats before the first phase ` +
+      (f.grown.grewSeconds > 0 ? `(grown in this run in ${f.grown.grewSeconds.toFixed(0)} s and kept under the temp folder for the next runs).` : '(the kept file from an earlier run, copied).'),
+  );
+  out.push(
+    'Idle sockets: "one more socket" is what the second half of the sockets added after the first half had signed in. The figure over all sockets also holds ' +
+      'what signing in grows once for all (V8\'s young generation grows with the allocation rate, by up to a few tens of MB, and stays grown), which no later socket pays.',
+  );
   if (f.idle.kivo.asked < IDLE_TARGET) {
     out.push(
       `Idle sockets: asked for ${f.idle.kivo.asked.toLocaleString('en-US')}, not ${IDLE_TARGET.toLocaleString('en-US')}: the open-file limit here is ${f.fdLimit.toLocaleString('en-US')} per process ` +
@@ -311,6 +487,7 @@ function notes(f: Figures): string[] {
   for (const [name, r] of [
     ['private, group commit', f.priv.kivo.saturated],
     ['private, paced', f.priv.kivo.paced],
+    ['private, synchronous=FULL', f.priv.full.saturated],
     ['private, one transaction per message', f.priv.single.saturated],
     ['group fan-out', f.fanout.kivo.run],
   ] as const) {
@@ -320,6 +497,9 @@ function notes(f: Figures): string[] {
       out.push(`${name}: ${r.unanswered} sends unanswered, errors ${errs.map(([k, v]) => `${v} × ${k}`).join(', ') || 'none'}.`);
     }
   }
+  out.push(
+    `Chat figures: as bench/chatRender.ts reports them (runChatRenderBench()), each beside the baseline whose name matches best${renderRemarks.length > 0 ? `; it says ${renderRemarks.join(', ')}` : ''}.`,
+  );
   if (f.priv.stored < f.priv.acked) out.push(`FAULT: ${f.priv.acked} messages were acked but only ${f.priv.stored} are stored.`);
   return out;
 }
@@ -353,7 +533,7 @@ function profileLines(p: ProfileSummary | null): string[] {
   ];
 }
 
-/** The two-node phase alone, with where node A's time goes: a quick look at the PostgreSQL + Redis path. */
+/** The several-node phase alone, with where node A's time goes: a quick look at the PostgreSQL + Redis path. */
 async function twoNodesPhase(tmp: string): Promise<void> {
   const cores = cpus().length;
   const pool = LoadPool.start(Math.max(2, Math.min(8, cores - 3)));
@@ -364,7 +544,8 @@ async function twoNodesPhase(tmp: string): Promise<void> {
     const p = f.private;
     const g = f.fanout;
     const lines = [
-      `private messages/s, senders on A, recipients on B   ${fmt(p.saturated.acksPerSecond, perSecond)}`,
+      `PostgreSQL synchronous_commit=${f.synchronousCommit}`,
+      ...p.map(({ nodes, figures }) => `private messages/s, sum over ${nodes} node${nodes === 1 ? ' ' : 's'}        ${fmt(figures.saturated.acksPerSecond, perSecond)}`),
       `group deliveries/s, members on both nodes           ${fmt(g.run.pushesPerSecond, perSecond)}`,
       `group messages/s                                    ${fmt(g.run.acksPerSecond, perSecond)}`,
       `group delivery latency p99 at full load             ${fmt(g.run.push.quantile(0.99) / 1000, ms)}`,
@@ -375,6 +556,36 @@ async function twoNodesPhase(tmp: string): Promise<void> {
     }
     console.log(`Kivo bench, two nodes only: ${cores} cores, Node ${process.version}\n\n${lines.join('\n')}\n`);
     console.log(describe(`Group fan-out at full load, node A (${g.members - 1} deliveries each)`, breakdown(g.stats, answered(g.run)), 'group message').join('\n'));
+  } finally {
+    await pool.stop();
+  }
+}
+
+function argValue(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
+/** The idle sockets alone: what one signed-in idle socket costs beside bare ws, and optionally where it goes. */
+async function idlePhase(tmp: string): Promise<void> {
+  const fdLimit = wrappedFdLimit();
+  const count = Math.min(Number(argValue('--sockets') ?? 10_000), fdLimit - FD_RESERVE);
+  const snapDir = argValue('--snapshot');
+  const dataDir = join(tmp, 'data');
+  const seedStore = SqliteStore.open(dataDir);
+  const seeded = await seedUsers(seedStore, count, 1, 2).finally(() => seedStore.close());
+  const pool = LoadPool.start(Math.max(2, Math.min(8, cpus().length - 3)));
+  const snap = (name: string) => (snapDir ? async (n: Node) => void log(`snapshot: ${await n.snapshot(join(snapDir, `${name}.heapsnapshot`))}`) : undefined);
+  try {
+    const kivo = await withNode('chat server', { mode: 'kivo', dataDir }, (n) => holdIdleSockets(n, pool, seeded.users, snap('kivo')));
+    const bare = await withNode('bare ws', { mode: 'bare' }, (n) => holdIdleSockets(n, pool, bareUsers(seeded.users), snap('bare')));
+    const { kb } = UNITS;
+    for (const [name, f] of [['chat server', kivo], ['bare ws', bare]] as const) {
+      console.log(
+        `${name.padEnd(12)} held ${f.held}  RSS/socket ${fmt(f.rssPerSocket, kb)} (one more: ${fmt(f.rssPerExtraSocket, kb)})  ` +
+          `heap+external/socket ${fmt(f.heapPerSocket, kb)} (one more: ${fmt(f.heapPerExtraSocket, kb)})  sign-ins ${f.connectPerSecond.toFixed(0)}/s`,
+      );
+    }
   } finally {
     await pool.stop();
   }
@@ -398,20 +609,25 @@ async function main(): Promise<void> {
   const started = Date.now();
   if (soak) return runSoak(soak, wrappedFdLimit()).finally(() => rm(tmp, { recursive: true, force: true }));
   if (twoNodesOnly) return twoNodesPhase(tmp).finally(() => rm(tmp, { recursive: true, force: true }));
+  if (idleOnly) return idlePhase(tmp).finally(() => rm(tmp, { recursive: true, force: true }));
   try {
     const f = await measure(tmp);
     const table = tabulate(f);
+    const aims = goals(f);
+    const back = holdsBack(f, aims);
     const n = notes(f);
     log('search: server search over 1,000,000 messages, the list filter');
     n.push(...searchFigures());
     const time = timeLines(f);
     const prof = profileLines(f.profile);
     console.log(`Kivo bench: ${f.cores} cores, Node ${process.version}, open-file limit ${f.fdLimit} per process\n`);
+    console.log(`Goals\n${aims.toText()}\n`);
+    if (back.length > 0) console.log(`What holds the missed goals back\n${back.map((l) => `- ${l}`).join('\n')}\n`);
     console.log(table.toText());
     if (n.length > 0) console.log(`\n${n.join('\n')}`);
     console.log(`\nWhere the time goes\n${time.join('\n')}`);
     if (prof.length > 0) console.log(`\n${prof.join('\n')}`);
-    const file = await writeResults({ cores: f.cores, fdLimit: f.fdLimit, seconds: (Date.now() - started) / 1000, table, notes: n, time, profile: prof });
+    const file = await writeResults({ cores: f.cores, fdLimit: f.fdLimit, seconds: (Date.now() - started) / 1000, goals: aims, holdsBack: back, table, notes: n, time, profile: prof });
     console.log(`\nwritten to ${file} (${((Date.now() - started) / 1000).toFixed(0)} s)`);
   } finally {
     await rm(tmp, { recursive: true, force: true });

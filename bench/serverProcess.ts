@@ -4,6 +4,7 @@
  * descriptors and its event loop are its own and can be read before and after a load.
  */
 import { readdirSync, readFileSync } from 'node:fs';
+import { writeHeapSnapshot } from 'node:v8';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { EventLoopUtilization } from 'node:perf_hooks';
@@ -185,4 +186,9 @@ serveRequests({
   resetStats: () => resetStats(),
   stats: () => stats(),
   stop: () => stop(),
+  /** A heap snapshot written to `file` (after a full collection), to see what each socket holds. */
+  snapshot: (file: string) => {
+    memory(true);
+    return writeHeapSnapshot(file);
+  },
 });

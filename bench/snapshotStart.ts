@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../test/e2e/chromium.js';
+import { pageValue } from './pagePoll.js';
 
 export interface SnapshotStartFigures {
   typical: { medianMs: number; p95Ms: number; runs: number; units: number };
@@ -97,8 +98,7 @@ async function timeWarmStart(browser: Browser, base: string, snapshot: string, m
     const page = await context.newPage();
     await page.routeWebSocket(/.*/, () => {});
     await page.goto(`${base}/`, { waitUntil: 'commit' });
-    const handle = await page.waitForFunction('window.__listAt', null, { timeout: 20_000 });
-    const listMs = (await handle.jsonValue()) as number;
+    const listMs = await pageValue(page, '__listAt', 20_000);
     let saveMs = NaN;
     if (measureSave) {
       saveMs = await page.evaluate(() => {

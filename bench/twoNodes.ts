@@ -1,9 +1,12 @@
 /**
- * The same message-path figures with two chat-server nodes sharing one PostgreSQL and one Redis: senders
- * signed in on node A, their recipients on node B, group members spread over both. The services are the
- * local ones (KIVO_BENCH_DATABASE_URL, KIVO_BENCH_REDIS_URL; the test role by default); each run works in a
- * schema and a Redis key prefix of its own and removes them afterwards. When the services cannot be
- * reached the figures are left out with the reason.
+ * Several chat-server nodes sharing one PostgreSQL and one Redis. Private messages with senders and
+ * recipients signed in on every node (pair i's sender on node i mod n, its recipient on the next node),
+ * for 1, 2 and 3 nodes in one run, so the sum shows whether it grows with nodes; and one group with its
+ * members spread over two nodes. The services are the local ones (KIVO_BENCH_DATABASE_URL,
+ * KIVO_BENCH_REDIS_URL; the test role by default); each run works in a schema and a Redis key prefix of
+ * its own and removes them afterwards. When the services cannot be reached the figures are left out with
+ * the reason. PostgreSQL's `synchronous_commit` is read and reported beside the figures: "on" waits for
+ * the log to reach the disk at every commit, as SQLite's FULL does.
  */
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
@@ -13,7 +16,8 @@ import { runGroupFanout } from './groupFanout.js';
 import type { FanoutFigures, FanoutOptions } from './groupFanout.js';
 import type { LoadPool } from './loadPool.js';
 import { startNode } from './nodes.js';
-import { runPrivateMessages } from './privateMessages.js';
+import type { Node } from './nodes.js';
+import { runPrivateOnNodes } from './privateMessages.js';
 import type { PrivateFigures, PrivateOptions } from './privateMessages.js';
 import { seedUsers } from './seed.js';
 
@@ -25,9 +29,16 @@ export interface TwoNodeSettings {
 }
 
 export interface TwoNodeFigures {
-  private: PrivateFigures;
+  /** Private messages over 1, 2, 3 nodes: the sum of what every node acked. */
+  private: { nodes: number; figures: PrivateFigures }[];
+  /** One group, members on two nodes. */
   fanout: FanoutFigures;
+  /** PostgreSQL's setting during the run. */
+  synchronousCommit: string;
 }
+
+/** Node counts of the private-message runs. */
+export const NODE_COUNTS = [1, 2, 3] as const;
 
 /** Why the last run has no two-node figures; empty when it has them. */
 export let twoNodesSkipped = '';
@@ -85,19 +96,30 @@ export async function benchTwoNodes(
       KIVO_REDIS_URL: settings.redisUrl,
       KIVO_REDIS_PREFIX: settings.prefix,
     };
-    const a = await startNode('node A', { mode: 'kivo', dataDir, env });
-    const b = await startNode('node B', { mode: 'kivo', dataDir: `${dataDir}-b`, env }).catch(async (err: unknown) => {
-      await a.stop();
-      throw err;
-    });
-    try {
-      const priv = await runPrivateMessages(a, b, pool, seeded.users, seeded.pairs, privateOpts);
-      const members = seeded.users.slice(0, sizes.group);
-      const fanout = await runGroupFanout([a, b], pool, members, seeded.groupId, fanoutOpts);
-      return { private: priv, fanout };
-    } finally {
-      await Promise.all([a.stop(), b.stop()]);
+    const admin = new Pg({ connectionString: settings.databaseUrl, max: 1 });
+    const synchronousCommit = await admin
+      .one<{ synchronous_commit: string }>('SHOW synchronous_commit')
+      .then((r) => r?.synchronous_commit ?? 'unknown')
+      .finally(() => admin.close());
+    const withNodes = async <T>(n: number, fn: (nodes: Node[]) => Promise<T>): Promise<T> => {
+      const nodes: Node[] = [];
+      try {
+        for (let k = 0; k < n; k++) nodes.push(await startNode(`node ${'ABC'[k] ?? k}`, { mode: 'kivo', dataDir: `${dataDir}-${k}`, env }));
+        return await fn(nodes);
+      } finally {
+        await Promise.all(nodes.map((x) => x.stop()));
+      }
+    };
+    const priv: TwoNodeFigures['private'] = [];
+    for (const n of NODE_COUNTS) {
+      const figures = await withNodes(n, (nodes) =>
+        runPrivateOnNodes(nodes, (i) => [i % n, (i + 1) % n], pool, seeded.users, seeded.pairs, { ...privateOpts, runId: `${privateOpts.runId}${n}` }),
+      );
+      priv.push({ nodes: n, figures });
     }
+    const members = seeded.users.slice(0, sizes.group);
+    const fanout = await withNodes(2, (nodes) => runGroupFanout(nodes, pool, members, seeded.groupId, fanoutOpts));
+    return { private: priv, fanout, synchronousCommit };
   } finally {
     await cleanUp(settings).catch(() => {});
   }

@@ -1,7 +1,8 @@
 /**
  * Uploads of 80 MB: time and the server's peak memory, beside a bare node:http server that only writes
  * the body to a file (the least any upload endpoint must do). Each server runs in its own process, so
- * its peak resident memory (VmHWM) is its own. Run with `npx tsx bench/uploads.ts`.
+ * its peak resident memory (VmHWM) is its own. Run alone with `npx tsx bench/uploads.ts`, or through
+ * `runUploadBench()` (as `npm run bench` does).
  */
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -61,32 +62,40 @@ async function token(url: string): Promise<string> {
   return (await ask('/auth/register', { username: `bench${String(Date.now()).slice(-8)}`, password: 'secret123', phone, code, platform: 'web' })).data.token as string;
 }
 
-async function main(): Promise<void> {
+export interface UploadFigures {
+  megabytes: number;
+  /** The bare server writing the same body to a file. */
+  bareMs: number;
+  bareGrowthMb: number;
+  rawMs: number;
+  rawGrowthMb: number;
+  jsonMs: number;
+  jsonGrowthMb: number;
+}
+
+export async function runUploadBench(): Promise<UploadFigures> {
   const dir = await mkdtemp(join(tmpdir(), 'kivo-upload-bench-'));
   const file = Buffer.alloc(MAX_UPLOAD_BYTES, 7);
   file.set([0xff, 0xd8, 0xff]);
-  const rows: string[] = ['| figure | value | baseline value | ratio |', '|---|--:|--:|--:|'];
-  const row = (name: string, v: number, base: number, unit: string) => rows.push(`| ${name} | ${v.toFixed(0)} ${unit} | ${base.toFixed(0)} ${unit} | ${(v / base).toFixed(2)}× |`);
   const bare = await start(process.execPath, ['-e', BARE], { DIR: dir });
   const kivo = await start(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     KIVO_PORT: '0', KIVO_HOST: '127.0.0.1', KIVO_DATA_DIR: join(dir, 'kivo'), KIVO_STATIC_DIR: join(dir, 'none'), KIVO_OFFICIAL_ACCOUNT: 'off', KIVO_LOG_LEVEL: 'info',
+  }).catch((err: unknown) => {
+    bare.child.kill();
+    throw err;
   });
   try {
     const tok = await token(kivo.url);
     const bareBefore = peakRssMb(bare.child.pid ?? 0);
     const bareMs = await post(`${bare.url}/`, file, {});
-    const bareGrowth = peakRssMb(bare.child.pid ?? 0) - bareBefore;
+    const bareGrowthMb = peakRssMb(bare.child.pid ?? 0) - bareBefore;
     const before = peakRssMb(kivo.child.pid ?? 0);
     const rawMs = await post(`${kivo.url}/upload-raw?filename=big.jpg&mime=image/jpeg`, file, { Authorization: `Bearer ${tok}` });
-    const rawGrowth = peakRssMb(kivo.child.pid ?? 0) - before;
+    const rawGrowthMb = peakRssMb(kivo.child.pid ?? 0) - before;
     const b64 = JSON.stringify({ token: tok, filename: 'big.jpg', mime: 'image/jpeg', data_base64: file.toString('base64') });
     const jsonMs = await post(`${kivo.url}/upload`, b64, { 'Content-Type': 'application/json' });
-    const jsonGrowth = peakRssMb(kivo.child.pid ?? 0) - before;
-    row('80 MB raw upload, time', rawMs, bareMs, 'ms');
-    row('80 MB raw upload, peak RSS growth', Math.max(1, rawGrowth), Math.max(1, bareGrowth), 'MB');
-    row('80 MB base64 JSON upload, time', jsonMs, bareMs, 'ms');
-    row('80 MB base64 JSON upload, peak RSS growth', Math.max(1, jsonGrowth), Math.max(1, bareGrowth), 'MB');
-    process.stdout.write(`${rows.join('\n')}\n(baseline: a bare node:http server piping the raw body to a file)\n`);
+    const jsonGrowthMb = peakRssMb(kivo.child.pid ?? 0) - before;
+    return { megabytes: MAX_UPLOAD_BYTES / 2 ** 20, bareMs, bareGrowthMb, rawMs, rawGrowthMb, jsonMs, jsonGrowthMb };
   } finally {
     kivo.child.kill();
     bare.child.kill();
@@ -94,7 +103,21 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((err: unknown) => {
-  process.stderr.write(`${String(err)}\n`);
-  process.exit(1);
-});
+async function main(): Promise<void> {
+  const f = await runUploadBench();
+  const rows: string[] = ['| figure | value | baseline value | ratio |', '|---|--:|--:|--:|'];
+  const row = (name: string, v: number, base: number, unit: string) => rows.push(`| ${name} | ${v.toFixed(0)} ${unit} | ${base.toFixed(0)} ${unit} | ${(v / base).toFixed(2)}× |`);
+  const mb = f.megabytes.toFixed(0);
+  row(`${mb} MB raw upload, time`, f.rawMs, f.bareMs, 'ms');
+  row(`${mb} MB raw upload, peak RSS growth`, Math.max(1, f.rawGrowthMb), Math.max(1, f.bareGrowthMb), 'MB');
+  row(`${mb} MB base64 JSON upload, time`, f.jsonMs, f.bareMs, 'ms');
+  row(`${mb} MB base64 JSON upload, peak RSS growth`, Math.max(1, f.jsonGrowthMb), Math.max(1, f.bareGrowthMb), 'MB');
+  process.stdout.write(`${rows.join('\n')}\n(baseline: a bare node:http server piping the raw body to a file)\n`);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  main().catch((err: unknown) => {
+    process.stderr.write(`${String(err)}\n`);
+    process.exit(1);
+  });
+}

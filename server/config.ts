@@ -126,6 +126,20 @@ export interface ServerConfig {
   calls: CallConfig;
   media: MediaConfig;
   sqlite: SqliteConfig;
+  /**
+   * How SQLite syncs its write-ahead log: NORMAL (the default) survives a crash of the process or of the
+   * system's software, and only a power loss may drop the last commits; FULL syncs at every commit and
+   * survives that too, for a price in messages per second.
+   */
+  sqliteSynchronous: SqliteSynchronous;
+}
+
+export type SqliteSynchronous = 'NORMAL' | 'FULL';
+
+function sqliteSynchronous(env: Env): SqliteSynchronous {
+  const raw = (env.KIVO_SQLITE_SYNCHRONOUS?.trim() || 'NORMAL').toUpperCase();
+  if (raw !== 'NORMAL' && raw !== 'FULL') throw new ConfigError(`KIVO_SQLITE_SYNCHRONOUS must be NORMAL or FULL, got "${raw}"`);
+  return raw;
 }
 
 /** Voice calls: how long a call rings, and the TURN relays whose short-lived credentials we sign. */
@@ -511,6 +525,7 @@ export function loadConfig(argv: readonly string[], env: Env): ServerConfig {
     calls: calls(e),
     media: media(e),
     sqlite: sqlite(e),
+    sqliteSynchronous: sqliteSynchronous(e),
   };
   // node:http refuses a header time-out longer than the whole request's.
   if (config.limits.httpHeadersTimeoutMs > config.limits.httpRequestTimeoutMs) {

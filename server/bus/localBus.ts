@@ -3,8 +3,11 @@ import type { Frame, Platform } from '../../protocol/frames.js';
 import type { Bus, BusSocket, DeliverOptions, EndSessionsListener, PresenceListener, SocialChangeListener, SocialPair } from './bus.js';
 
 export class LocalBus implements Bus {
-  /** user id → platform → its one socket. */
-  private readonly sockets = new Map<number, Map<Platform, BusSocket>>();
+  /**
+   * user id → its sockets, one per platform. A short array rather than a Map per user: a node holds tens
+   * of thousands of users with one socket each, and a Map of one entry costs some 250 bytes more.
+   */
+  private readonly sockets = new Map<number, BusSocket[]>();
   private readonly listeners = new Set<PresenceListener>();
   /** Sockets whose app last said it is in the background. */
   private readonly background = new WeakSet<BusSocket>();
@@ -14,23 +17,28 @@ export class LocalBus implements Bus {
   constructor(private readonly onError: (err: unknown) => void = () => {}) {}
 
   async attach(socket: BusSocket): Promise<void> {
-    let mine = this.sockets.get(socket.userId);
-    const cameOnline = !mine || mine.size === 0;
-    if (!mine) {
-      mine = new Map();
-      this.sockets.set(socket.userId, mine);
+    const mine = this.sockets.get(socket.userId);
+    const cameOnline = !mine || mine.length === 0;
+    let older: BusSocket | undefined;
+    if (!mine) this.sockets.set(socket.userId, [socket]);
+    else {
+      const at = mine.findIndex((s) => s.platform === socket.platform);
+      if (at < 0) mine.push(socket);
+      else {
+        older = mine[at];
+        mine[at] = socket;
+      }
     }
-    const older = mine.get(socket.platform);
-    mine.set(socket.platform, socket);
     if (older && older !== socket) this.safely(() => older.kick());
     if (cameOnline) this.announce(socket.userId, true);
   }
 
   async detach(socket: BusSocket): Promise<void> {
     const mine = this.sockets.get(socket.userId);
-    if (!mine || mine.get(socket.platform) !== socket) return;
-    mine.delete(socket.platform);
-    if (mine.size === 0) {
+    const at = mine ? mine.indexOf(socket) : -1;
+    if (!mine || at < 0) return;
+    mine.splice(at, 1);
+    if (mine.length === 0) {
       this.sockets.delete(socket.userId);
       this.announce(socket.userId, false);
     }
@@ -41,7 +49,7 @@ export class LocalBus implements Bus {
   }
 
   async deliverToLogin(userId: number, platform: Platform, frame: Frame): Promise<void> {
-    const sock = this.sockets.get(userId)?.get(platform);
+    const sock = this.sockets.get(userId)?.find((s) => s.platform === platform);
     if (sock) this.safely(() => sock.sendText(JSON.stringify(frame)));
   }
 
@@ -50,11 +58,11 @@ export class LocalBus implements Bus {
   }
 
   async onlineAmong(userIds: readonly number[]): Promise<number[]> {
-    return userIds.filter((id) => (this.sockets.get(id)?.size ?? 0) > 0);
+    return userIds.filter((id) => (this.sockets.get(id)?.length ?? 0) > 0);
   }
 
   async onlinePlatforms(userId: number): Promise<Platform[]> {
-    return [...(this.sockets.get(userId)?.keys() ?? [])];
+    return (this.sockets.get(userId) ?? []).map((s) => s.platform);
   }
 
   async setBackground(socket: BusSocket, background: boolean): Promise<void> {
@@ -64,7 +72,7 @@ export class LocalBus implements Bus {
 
   async backgroundAmong(userIds: readonly number[]): Promise<number[]> {
     return userIds.filter((id) => {
-      const app = this.sockets.get(id)?.get('app');
+      const app = this.sockets.get(id)?.find((s) => s.platform === 'app');
       return app !== undefined && this.background.has(app);
     });
   }
@@ -101,7 +109,10 @@ export class LocalBus implements Bus {
   private send(userIds: Iterable<number>, text: string, { except, msgId }: DeliverOptions): number {
     let n = 0;
     for (const id of userIds) {
-      for (const sock of this.sockets.get(id)?.values() ?? []) {
+      const mine = this.sockets.get(id);
+      if (!mine) continue;
+      // A copy when there are several: a socket closed by its send leaves the list at once.
+      for (const sock of mine.length === 1 ? mine : [...mine]) {
         if (sock === except) continue;
         this.safely(() => (msgId === undefined ? sock.sendText(text) : sock.sendMessage(msgId, text)));
         n++;

@@ -9,19 +9,29 @@
  * "message.send" past its own (room for a whole outbox) is answered RATE_LIMITED with its client_msg_id,
  * never dropped unanswered; a peer that does not read what it is sent is closed (outbound.ts). Only
  * pongs and heartbeats count as signs of life.
+ *
+ * An idle signed-in socket is what a node holds most of, tens of thousands at a time, so a socket keeps
+ * no closures of its own: the socket's events reach it through listeners shared by all sockets, its
+ * parts call it back through small interfaces rather than callbacks, its frame context is one object of
+ * a class, and its handshake time-out is a place in the gateway's one line of deadlines.
  */
 import type { RawData, WebSocket } from 'ws';
 import { ERRORS } from '../../protocol/errors.js';
-import { parseFrame } from '../../protocol/frames.js';
-import type { Frame, HandshakeOkPayload, Platform } from '../../protocol/frames.js';
+import type { ErrorCode } from '../../protocol/errors.js';
+import { PLATFORMS, parseFrame } from '../../protocol/frames.js';
+import type { Frame, HandshakeOkPayload, InType, Platform } from '../../protocol/frames.js';
 import type { BusSocket } from '../bus/bus.js';
 import type { AppContext } from '../context.js';
 import { Budget, TokenBucket } from '../limiter.js';
 import type { LimitLog } from '../limiter.js';
 import { MessageFeed } from './feed.js';
+import type { FeedPeer } from './feed.js';
 import { authenticate, handshakeOkPayload, readHandshake } from './handshake.js';
+import type { AwaitingHandshake, HandshakeDeadlines } from './handshakeDeadlines.js';
 import { Outbound } from './outbound.js';
+import type { OutboundLimits, OutboundPeer } from './outbound.js';
 import { ReadGate } from './readGate.js';
+import type { ReadGatePeer } from './readGate.js';
 import type { ErrorFields, FrameContext, FrameRouter, Session } from './router.js';
 
 /** Close codes of our own (4000–4999 are free for applications). */
@@ -50,17 +60,87 @@ const MAX_ECHOED_ID_CHARS = 128;
 const CUT_AFTER_MS = 1000;
 
 export interface ConnectionOptions {
+  /** The gateway's line of handshake deadlines: the socket waits in it until it signs in. */
+  handshakes: HandshakeDeadlines;
   /** The peer's address, for the logs. */
   address?: string;
   /** Keeps the log to a line per address and interval when limits bite often. */
   limitLog?: LimitLog;
+  /** Called once the socket has closed; one function shared by the gateway's sockets. */
+  onClosed?: (conn: Connection) => void;
+}
+
+/** The socket each WebSocket belongs to, for the listeners all sockets share. */
+const owners = new WeakMap<WebSocket, Connection>();
+
+function onWsMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+  owners.get(this)?.received(data, isBinary);
+}
+
+function onWsPong(this: WebSocket, data: Buffer): void {
+  owners.get(this)?.ponged(data);
+}
+
+function onWsClose(this: WebSocket): void {
+  owners.get(this)?.closed();
+}
+
+function onWsError(this: WebSocket, err: Error): void {
+  owners.get(this)?.failed(err);
+}
+
+/** The outbound caps of each settings object, made once rather than per socket. */
+const outboundLimitsOf = new WeakMap<object, OutboundLimits>();
+
+function outboundLimits(limits: AppContext['config']['limits']): OutboundLimits {
+  let l = outboundLimitsOf.get(limits);
+  if (!l) {
+    l = { maxBufferedBytes: limits.wsMaxBufferedBytes, maxPendingFrames: limits.wsMaxPendingFrames };
+    outboundLimitsOf.set(limits, l);
+  }
+  return l;
+}
+
+/** What handlers get to answer on one socket: one object per socket, its methods on the class. */
+class SocketContext implements FrameContext {
+  constructor(private readonly conn: Connection) {}
+
+  get session(): Session {
+    return this.conn;
+  }
+
+  get socket(): BusSocket {
+    return this.conn;
+  }
+
+  get app(): AppContext {
+    return this.conn.app;
+  }
+
+  send(frame: Frame): void {
+    this.conn.sendFrame(frame);
+  }
+
+  reply(type: InType, payload?: Record<string, unknown>): void {
+    this.conn.sendFrame(payload === undefined ? { type } : { type, payload });
+  }
+
+  error(code: ErrorCode, fields?: ErrorFields): void {
+    this.conn.sendFrame({ type: 'error', message: code, ...fields });
+  }
+
+  end(reason: string): void {
+    this.conn.end(1000, reason);
+  }
 }
 
 type State = 'new' | 'authing' | 'ready' | 'closed';
 
+const SETTLED: Promise<void> = Promise.resolve();
+
 let nextConnId = 1;
 
-export class Connection implements BusSocket, Session {
+export class Connection implements BusSocket, Session, FeedPeer, OutboundPeer, ReadGatePeer, AwaitingHandshake {
   readonly connId = nextConnId++;
   userId = 0;
   kivoId = '';
@@ -70,7 +150,8 @@ export class Connection implements BusSocket, Session {
   readonly feed: MessageFeed;
 
   private state: State = 'new';
-  private queue: Promise<void> = Promise.resolve();
+  /** The last job queued; back to the shared settled promise once the queue is empty, so an idle socket holds none of its own. */
+  private queue: Promise<void> = SETTLED;
   private queued = 0;
   private backlogFull = false;
   /** Frames other than "message.send", after parsing; over it they are dropped with a RATE_LIMITED notice. */
@@ -80,21 +161,24 @@ export class Connection implements BusSocket, Session {
   private readonly gate: ReadGate;
   private readonly out: Outbound;
   private lastRateNotice = -Infinity;
-  private readonly handshakeTimer: ReturnType<typeof setTimeout>;
+  private readonly handshakes: HandshakeDeadlines;
   private cutTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly ctx: FrameContext;
   private readonly address: string;
   private readonly limitLog: LimitLog | null;
+  private readonly onClosed: ((conn: Connection) => void) | null;
 
   constructor(
     private readonly ws: WebSocket,
-    private readonly app: AppContext,
+    readonly app: AppContext,
     private readonly router: FrameRouter,
-    opts: ConnectionOptions = {},
+    opts: ConnectionOptions,
   ) {
     const limits = app.config.limits;
     this.address = opts.address ?? 'unknown';
     this.limitLog = opts.limitLog ?? null;
+    this.onClosed = opts.onClosed ?? null;
+    this.handshakes = opts.handshakes;
     this.sends = new TokenBucket(limits.wsSendsPerSecond, limits.wsSendBurst, app.now);
     // Before parsing, frames are counted against what the two kinds may use together: a peer within
     // its rates is never slowed, one beyond them is slowed before it costs any parsing.
@@ -102,41 +186,43 @@ export class Connection implements BusSocket, Session {
       ws,
       new Budget(limits.wsFramesPerSecond + limits.wsSendsPerSecond, limits.wsFrameBurst + limits.wsSendBurst, app.now),
       new Budget(limits.wsBytesPerSecond, limits.wsByteBurst, app.now),
-      () => this.limitBit('reads held: over the frame or byte budget', 'info'),
+      this,
     );
-    this.out = new Outbound(
-      ws,
-      { maxBufferedBytes: limits.wsMaxBufferedBytes, maxPendingFrames: limits.wsMaxPendingFrames },
-      (buffered, pending) => this.notReading(buffered, pending),
-      (err) => this.app.log.debug({ conn: this.connId, err }, 'send failed'),
-    );
-
+    this.out = new Outbound(ws, outboundLimits(limits), this);
     this.bucket = new TokenBucket(limits.wsFramesPerSecond, limits.wsFrameBurst, app.now);
-    this.feed = new MessageFeed(
-      (text) => this.write(text),
-      () => this.confirmDelivery(),
-    );
-    this.ctx = {
-      session: this,
-      socket: this,
-      app,
-      send: (frame) => this.sendFrame(frame),
-      reply: (type, payload) => this.sendFrame(payload === undefined ? { type } : { type, payload }),
-      error: (code, fields) => this.sendFrame({ type: 'error', message: code, ...fields }),
-      end: (reason) => this.end(1000, reason),
-    };
-    this.handshakeTimer = setTimeout(() => {
-      if (this.state !== 'new' && this.state !== 'authing') return;
-      this.limitBit('handshake time-out: closed a socket that sent no handshake', 'info');
-      this.end(CLOSE_CODES.handshakeTimeout, 'handshake timeout');
-    }, limits.handshakeTimeoutMs);
-    ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
-    ws.on('pong', (data) => {
-      this.alive = true;
-      this.feed.confirm(Number(data.toString('latin1')));
-    });
-    ws.on('close', () => this.onClose());
-    ws.on('error', (err) => app.log.debug({ conn: this.connId, err }, 'socket error'));
+    this.feed = new MessageFeed(this);
+    this.ctx = new SocketContext(this);
+    this.handshakes.add(this);
+    owners.set(ws, this);
+    ws.on('message', onWsMessage);
+    ws.on('pong', onWsPong);
+    ws.on('close', onWsClose);
+    ws.on('error', onWsError);
+  }
+
+  /** The gateway's line of deadlines says the handshake did not come in time. */
+  handshakeTimedOut(): void {
+    if (this.state !== 'new' && this.state !== 'authing') return;
+    this.limitBit('handshake time-out: closed a socket that sent no handshake', 'info');
+    this.end(CLOSE_CODES.handshakeTimeout, 'handshake timeout');
+  }
+
+  /** A pong: a sign of life, and it confirms what was sent before its ping. */
+  ponged(data: Buffer): void {
+    this.alive = true;
+    this.feed.confirm(Number(data.toString('latin1')));
+  }
+
+  failed(err: Error): void {
+    this.app.log.debug({ conn: this.connId, err }, 'socket error');
+  }
+
+  writeFailed(err: Error): void {
+    this.app.log.debug({ conn: this.connId, err }, 'send failed');
+  }
+
+  readsHeld(): void {
+    this.limitBit('reads held: over the frame or byte budget', 'info');
   }
 
   get isOpen(): boolean {
@@ -160,11 +246,12 @@ export class Connection implements BusSocket, Session {
   }
 
   /** Every write goes through the caps: a socket over them is closed and its frames dropped, fan-out included. */
-  private write(text: string): void {
+  write(text: string): void {
     this.out.write(text);
   }
 
-  private notReading(buffered: number, pending: number): void {
+  /** The peer does not read what it is sent: past a cap on what waits for it. */
+  notReading(buffered: number, pending: number): void {
     if (this.cutTimer) return;
     const limits = this.app.config.limits;
     this.app.log.warn(
@@ -212,7 +299,7 @@ export class Connection implements BusSocket, Session {
     this.feed.stop();
     if (this.state !== 'ready') this.state = 'closed';
     else this.stopSession();
-    clearTimeout(this.handshakeTimer);
+    this.handshakes.remove(this);
     this.ws.close(code, reason);
   }
 
@@ -232,12 +319,18 @@ export class Connection implements BusSocket, Session {
     this.ws.ping(String(this.feed.mark));
   }
 
+  /** The feed asks the peer to confirm what it was sent. */
+  askConfirm(): void {
+    this.confirmDelivery();
+  }
+
   /** A ping that only confirms delivery (no liveness verdict hangs on it): after pushes, and at heartbeats. */
   private confirmDelivery(): void {
     if (this.feed.unconfirmed && this.ws.readyState === this.ws.OPEN) this.ws.ping(String(this.feed.mark));
   }
 
-  private onMessage(data: RawData, isBinary: boolean): void {
+  /** A frame arrived. */
+  received(data: RawData, isBinary: boolean): void {
     if (this.state === 'closed') return;
     const size = byteLength(data);
     this.gate.count(size);
@@ -280,7 +373,8 @@ export class Connection implements BusSocket, Session {
   private async startSession(userId: number, kivoId: string, platform: Platform, ok: HandshakeOkPayload): Promise<void> {
     this.userId = userId;
     this.kivoId = kivoId;
-    this.platform = platform;
+    // The catalogue's own string rather than the one read from the token's row: one less string per socket.
+    this.platform = PLATFORMS.find((p) => p === platform) ?? platform;
     // Joining the bus kicks an older socket of this platform; a failure here fails the handshake.
     await this.app.bus.attach(this);
     if (this.state === 'closed') {
@@ -288,7 +382,7 @@ export class Connection implements BusSocket, Session {
       return;
     }
     this.state = 'ready';
-    clearTimeout(this.handshakeTimer);
+    this.handshakes.remove(this);
     this.sendFrame({ type: 'handshake.ok', payload: { ...ok } });
     this.app.log.info({ user_id: userId, platform, conn: this.connId }, 'handshake ok');
     this.out.startBatch();
@@ -337,7 +431,7 @@ export class Connection implements BusSocket, Session {
         if (this.state === 'authing') this.end(CLOSE_CODES.internalError, 'internal error');
       })
       .finally(() => {
-        this.queued--;
+        if (--this.queued === 0) this.queue = SETTLED;
         this.updateBacklog();
       });
   }
@@ -348,13 +442,15 @@ export class Connection implements BusSocket, Session {
     this.gate.setBacklog(this.backlogFull);
   }
 
-  private onClose(): void {
-    clearTimeout(this.handshakeTimer);
+  /** The socket has closed. */
+  closed(): void {
+    this.handshakes.remove(this);
     this.feed.stop();
     if (this.state === 'ready') this.stopSession();
     this.state = 'closed';
     if (this.cutTimer) clearTimeout(this.cutTimer);
     this.gate.stop();
+    this.onClosed?.(this);
   }
 
   /** Leaves the bus and tells the features, once. */

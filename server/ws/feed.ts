@@ -43,6 +43,16 @@ interface Unconfirmed {
   place?: { sessionId: string; seq: number } | null;
 }
 
+/** The socket a feed writes to. */
+export interface FeedPeer {
+  /** Sends a text on the socket. */
+  write(text: string): void;
+  /** Pings the peer with the feed's `mark` (a moment after notices went out, while some are unconfirmed). */
+  askConfirm(): void;
+}
+
+const NONE_TRACKED: Unconfirmed[] = [];
+
 export class MessageFeed {
   private sent = 0;
   private confirmed = 0;
@@ -50,19 +60,27 @@ export class MessageFeed {
   private base: number | null = null;
   private held: Held[] | null = [];
   private dropped = 0;
-  /** Sent notices above `confirmed`, ascending; null when there were too many to keep. */
-  private tracked: Unconfirmed[] | null = [];
+  /**
+   * Sent notices above `confirmed`, ascending; null when there were too many to keep. It starts as the
+   * one shared empty list, and a socket gets a list of its own when it is first sent a notice.
+   */
+  private tracked: Unconfirmed[] | null = NONE_TRACKED;
   private pingTimer: ReturnType<typeof setTimeout> | null = null;
   private stopped = false;
 
+  private readonly peer: FeedPeer;
+
   /**
-   * `write` sends a text on the socket; `askConfirm` pings the peer with the feed's `mark` (it is
-   * called a moment after notices went out, while some are unconfirmed).
+   * Either the socket itself (a socket keeps no closures of its own), or `write`, which sends a text on
+   * the socket, and `askConfirm`, which pings the peer with the feed's `mark`.
    */
-  constructor(
-    private readonly write: (text: string) => void,
-    private readonly askConfirm: () => void = () => {},
-  ) {}
+  constructor(peer: FeedPeer | ((text: string) => void), askConfirm: () => void = () => {}) {
+    this.peer = typeof peer === 'function' ? { write: peer, askConfirm } : peer;
+  }
+
+  private write(text: string): void {
+    this.peer.write(text);
+  }
 
   /** A live message notice: held while catching up, skipped when this socket already had it. */
   offer(msgId: number, text: string): void {
@@ -91,6 +109,7 @@ export class MessageFeed {
     this.sent = item.msgId;
     if (this.tracked && this.tracked.length >= MAX_TRACKED) this.tracked = null;
     if (this.tracked) {
+      if (this.tracked === NONE_TRACKED) this.tracked = [];
       const { msgId, text, sessionId, seq } = item;
       this.tracked.push(sessionId !== undefined && seq !== undefined ? { msgId, text, place: { sessionId, seq } } : { msgId, text });
     }
@@ -141,7 +160,7 @@ export class MessageFeed {
     if (this.pingTimer || this.stopped || this.base === null) return;
     this.pingTimer = setTimeout(() => {
       this.pingTimer = null;
-      if (this.unconfirmed && !this.stopped) this.askConfirm();
+      if (this.unconfirmed && !this.stopped) this.peer.askConfirm();
     }, CONFIRM_PING_DELAY_MS);
   }
 

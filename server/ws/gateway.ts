@@ -11,6 +11,7 @@ import type { AppContext } from '../context.js';
 import { clientAddress } from '../http/clientAddress.js';
 import { LimitLog } from '../limiter.js';
 import { CLOSE_CODES, Connection } from './connection.js';
+import { HandshakeDeadlines } from './handshakeDeadlines.js';
 import type { FrameRouter } from './router.js';
 
 export interface Gateway {
@@ -20,6 +21,11 @@ export interface Gateway {
 }
 
 const CLOSE_GRACE_MS = 2000;
+
+/** A socket that fails during or after the upgrade is dropped; one function for all, not a closure each. */
+function destroyOnError(this: Duplex): void {
+  this.destroy();
+}
 
 export interface GatewayOptions {
   /** False when the upgrade is refused (and already answered). */
@@ -37,20 +43,21 @@ export function attachGateway(server: Server, app: AppContext, router: FrameRout
   const pingSlices = Math.max(1, Math.min(30, Math.floor(app.config.limits.wsPingIntervalMs / 1000)));
   const slots: Set<Connection>[] = Array.from({ length: pingSlices }, () => new Set<Connection>());
   let nextSlot = 0;
+  // One line of handshake deadlines and one close handler for all sockets: nothing per socket.
+  const handshakes = new HandshakeDeadlines(app.config.limits.handshakeTimeoutMs);
+  const onClosed = (conn: Connection) => {
+    connections.delete(conn);
+    for (const slot of slots) if (slot.delete(conn)) break;
+  };
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on('error', () => socket.destroy());
+    socket.on('error', destroyOnError);
     if (closing) return void socket.destroy();
     if (opts.admit && !opts.admit(req, socket)) return;
     const address = clientAddress(req, app.config.trustProxy);
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(ws, app, router, { address, limitLog });
+      const conn = new Connection(ws, app, router, { address, limitLog, handshakes, onClosed });
       connections.add(conn);
-      const slot = slots[nextSlot++ % slots.length]!;
-      slot.add(conn);
-      ws.once('close', () => {
-        connections.delete(conn);
-        slot.delete(conn);
-      });
+      slots[nextSlot++ % slots.length]!.add(conn);
     });
   };
   server.on('upgrade', onUpgrade);
@@ -78,6 +85,7 @@ export function attachGateway(server: Server, app: AppContext, router: FrameRout
       closing = true;
       server.off('upgrade', onUpgrade);
       if (pinger) clearInterval(pinger);
+      handshakes.stop();
       const all = [...connections];
       const gone = Promise.all(all.map((c) => new Promise<void>((done) => c.onceClosed(done))));
       for (const c of all) c.end(CLOSE_CODES.shutdown, 'server shutting down');

@@ -1,7 +1,7 @@
 /**
  * What one socket is sent, with bounds. A peer that stops reading makes everything written to it pile up
  * in this process; past a cap on the bytes buffered toward it, or on the frames written and not yet
- * handed to the network, the socket is given up (`onOverflow`) and nothing more is buffered for it
+ * handed to the network, the socket is given up (`notReading`) and nothing more is buffered for it
  * (fan-out to it is dropped, not queued). A frame is judged before it is written, so one large answer (a
  * history page) still goes to a peer whose buffer is nearly empty.
  *
@@ -17,6 +17,13 @@ export interface OutboundLimits {
   maxPendingFrames: number;
 }
 
+/** The socket an Outbound writes for. */
+export interface OutboundPeer {
+  /** Called once, at the first frame that would go past a cap, with the buffered bytes and frames. */
+  notReading(buffered: number, pending: number): void;
+  writeFailed(err: Error): void;
+}
+
 export class Outbound {
   /** Frames written whose write has not completed yet. */
   pending = 0;
@@ -28,10 +35,9 @@ export class Outbound {
 
   constructor(
     private readonly ws: WebSocket,
+    /** Shared by every socket of a node. */
     private readonly limits: OutboundLimits,
-    /** Called once, at the first frame that would go past a cap, with the buffered bytes and frames. */
-    private readonly onOverflow: (buffered: number, pending: number) => void,
-    private readonly onWriteFailed: (err: Error) => void = () => {},
+    private readonly peer: OutboundPeer,
   ) {}
 
   /** Between `startBatch` and `endBatch`, writes are the catch-up's (see above). */
@@ -56,7 +62,7 @@ export class Outbound {
       const pending = this.pending - this.batchFrames;
       if (buffered > this.limits.maxBufferedBytes || pending >= this.limits.maxPendingFrames) {
         this.overflowed = true;
-        this.onOverflow(buffered, pending);
+        this.peer.notReading(buffered, pending);
         return false;
       }
     }
@@ -70,7 +76,7 @@ export class Outbound {
       this.pending--;
       this.batchBytes -= size;
       this.batchFrames -= frames;
-      if (err) this.onWriteFailed(err);
+      if (err) this.peer.writeFailed(err);
     });
     return true;
   }

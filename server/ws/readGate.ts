@@ -11,6 +11,12 @@ import type { Budget } from '../limiter.js';
 const RECHECK_MIN_MS = 10;
 const RECHECK_MAX_MS = 250;
 
+/** The socket a ReadGate reads for. */
+export interface ReadGatePeer {
+  /** Called each time reading is held for the budget (for the log). */
+  readsHeld(): void;
+}
+
 export class ReadGate {
   private backlog = false;
   private held = false;
@@ -21,8 +27,7 @@ export class ReadGate {
     private readonly ws: WebSocket,
     private readonly frames: Budget,
     private readonly bytes: Budget,
-    /** Called each time reading is held for the budget (for the log). */
-    private readonly onHeld: () => void,
+    private readonly peer: ReadGatePeer,
   ) {}
 
   /** Counts one frame of `size` bytes that has arrived and is about to be parsed. */
@@ -57,7 +62,7 @@ export class ReadGate {
     if (hold && !this.held) {
       this.held = true;
       this.ws.pause();
-      if (overBudget) this.onHeld();
+      if (overBudget) this.peer.readsHeld();
     } else if (!hold && this.held) {
       this.held = false;
       this.ws.resume();

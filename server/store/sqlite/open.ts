@@ -8,13 +8,18 @@ import type { Migration } from './migrations.js';
 
 export class SchemaTooNewError extends Error {}
 
-export function openDatabase(file: string, migrations: readonly Migration[] = MIGRATIONS): Db {
+export interface OpenOptions {
+  /** NORMAL unless asked: FULL also survives a power loss, at a price in commits per second. */
+  synchronous?: 'NORMAL' | 'FULL';
+}
+
+export function openDatabase(file: string, migrations: readonly Migration[] = MIGRATIONS, opts: OpenOptions = {}): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
     // NORMAL in WAL mode survives a process crash; only a power loss may drop the last commits.
-    db.pragma('synchronous = NORMAL');
+    db.pragma(`synchronous = ${opts.synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`);
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db, migrations);

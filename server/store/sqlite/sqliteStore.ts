@@ -30,6 +30,7 @@ export interface WriterThreadOptions extends WriterEvents {
 function fileOf(dataDirOrFile: string): string {
   return dataDirOrFile === ':memory:' || dataDirOrFile.endsWith('.db') ? dataDirOrFile : join(dataDirOrFile, 'kivo.db');
 }
+import type { OpenOptions } from './open.js';
 
 export class SqliteStore implements Store {
   readonly users: SqliteUsers;
@@ -70,8 +71,8 @@ export class SqliteStore implements Store {
    * Opens (creating and migrating on first start) `kivo.db` in `dataDir`, or a file path ending in .db,
    * on one connection in this thread: reads, writes and checkpoints all run here.
    */
-  static open(dataDirOrFile: string): SqliteStore {
-    const db = openDatabase(fileOf(dataDirOrFile));
+  static open(dataDirOrFile: string, opts: OpenOptions = {}): SqliteStore {
+    const db = openDatabase(fileOf(dataDirOrFile), undefined, opts);
     return new SqliteStore(buildParts(db), async () => {
       if (db.open) db.close();
     });
@@ -84,9 +85,10 @@ export class SqliteStore implements Store {
    */
   static async openWithWriterThread(dataDirOrFile: string, opts: WriterThreadOptions): Promise<SqliteStore> {
     const file = fileOf(dataDirOrFile);
-    if (file === ':memory:') return SqliteStore.open(file);
+    const sync = { synchronous: opts.settings.synchronous };
+    if (file === ':memory:') return SqliteStore.open(file, sync);
     // Created and migrated here, before either thread opens it, so a schema error stops the start here.
-    const db: Db = openDatabase(file);
+    const db: Db = openDatabase(file, undefined, sync);
     let writer: SqliteWriter;
     try {
       db.pragma('wal_autocheckpoint = 0');

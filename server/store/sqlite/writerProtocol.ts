@@ -60,6 +60,8 @@ export interface WriterSettings {
   walCapBytes: number;
   /** How often the checkpoint thread runs a passive checkpoint. */
   checkpointEveryMs: number;
+  /** SQLite's synchronous mode for the writer's connection (where the commits happen). */
+  synchronous?: 'NORMAL' | 'FULL';
 }
 
 /** Given to both threads when they start. */

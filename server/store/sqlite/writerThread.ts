@@ -20,7 +20,7 @@ import type { CallRequest, FromWriter, ThreadStart, ToWriter } from './writerPro
 const start = workerData as ThreadStart;
 const port = parentPort as MessagePort;
 const cells = new Int32Array(start.shared);
-const db = openDatabase(start.file);
+const db = openDatabase(start.file, undefined, { synchronous: start.settings.synchronous });
 db.pragma('wal_autocheckpoint = 0');
 const parts: SqliteParts = buildParts(db);
 const partNames: ReadonlySet<string> = new Set(PART_NAMES);
