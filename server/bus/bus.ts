@@ -27,6 +27,8 @@ export interface DeliverOptions {
   except?: BusSocket;
   /** The frame is the notice of this stored message (see `BusSocket.sendMessage`). */
   msgId?: number;
+  /** The frame is the recall notice of this stored message: a node that missed it reads it back. */
+  recallOf?: number;
 }
 
 export interface Bus {

@@ -3,6 +3,7 @@
  * text last, so that a node reads the header without parsing the frame it may never send:
  *   m|msgId|exceptUser|exceptPlatform|uid,uid,…|frame   a stored message's notice
  *   t|nodeId|exceptUser|exceptPlatform|uid,uid,…|frame  any other delivery
+ *   r|nodeId|msgId|uid,uid,…|frame                       a stored message's recall notice
  *   k|userId|platform|generation                        a login that ends older ones (see redisScripts.ts)
  * No except is written as 0|-. Anything that does not parse is dropped.
  */
@@ -13,6 +14,7 @@ import type { Except } from './noticeOrder.js';
 export type BusEvent =
   | { kind: 'message'; msgId: number; except: Except | null; recipients: number[]; text: string }
   | { kind: 'text'; nodeId: string; except: Except | null; recipients: number[]; text: string }
+  | { kind: 'recall'; nodeId: string; msgId: number; recipients: number[]; text: string }
   | { kind: 'kick'; userId: number; platform: Platform; generation: number };
 
 const ID = /^[1-9]\d{0,15}$/;
@@ -48,6 +50,10 @@ export function encodeText(nodeId: string, except: Except | null, recipients: re
   return `t|${nodeId}|${exceptText(except)}|${recipients.join(',')}|${text}`;
 }
 
+export function encodeRecall(nodeId: string, msgId: number, recipients: readonly number[], text: string): string {
+  return `r|${nodeId}|${msgId}|${recipients.join(',')}|${text}`;
+}
+
 function readExcept(user: string | undefined, plat: string | undefined): Except | null | undefined {
   if (user === '0' && plat === '-') return null;
   const userId = id(user);
@@ -75,6 +81,13 @@ export function decodeEvent(line: string): BusEvent | null {
     const p = platform(f?.parts[2]);
     const generation = id(f?.parts[3]);
     return f && f.rest === '' && userId !== null && p !== null && generation !== null ? { kind: 'kick', userId, platform: p, generation } : null;
+  }
+  if (tag === 'r|') {
+    const f = fields(line, 4);
+    const nodeId = f?.parts[1];
+    const msgId = id(f?.parts[2]);
+    const recipients = readRecipients(f?.parts[3]);
+    return f && nodeId && msgId !== null && recipients !== null ? { kind: 'recall', nodeId, msgId, recipients, text: f.rest } : null;
   }
   if (tag !== 'm|' && tag !== 't|') return null;
   const f = fields(line, 5);

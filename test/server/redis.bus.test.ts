@@ -19,7 +19,7 @@ import { LocalBus } from '../../server/bus/localBus.js';
 import { RedisBus } from '../../server/bus/redisBus.js';
 import type { RedisBusOptions } from '../../server/bus/redisBus.js';
 import { RedisPresence, redisKeys } from '../../server/bus/redisPresence.js';
-import { decodeEvent, encodeMessage, encodeText } from '../../server/bus/redisWire.js';
+import { decodeEvent, encodeMessage, encodeRecall, encodeText } from '../../server/bus/redisWire.js';
 import { ConfigError, loadConfig } from '../../server/config.js';
 import { noticeSourceOf } from '../../server/features/messages/noticeSource.js';
 import { privateRef } from '../../server/features/messages/sessions.js';
@@ -393,12 +393,13 @@ describe('bus event lines', () => {
     ['a notice', encodeMessage(12, { userId: 3, platform: 'pc' }, [3, 4], JSON.stringify(frame)), { kind: 'message', msgId: 12, except: { userId: 3, platform: 'pc' }, recipients: [3, 4] }],
     ['a delivery', encodeText('n1', null, [], '{}'), { kind: 'text', nodeId: 'n1', except: null, recipients: [], text: '{}' }],
     ['a login', 'k|5|app|9', { kind: 'kick', userId: 5, platform: 'app', generation: 9 }],
+    ['a recall', encodeRecall('n1', 12, [3, 4], JSON.stringify(frame)), { kind: 'recall', nodeId: 'n1', msgId: 12, recipients: [3, 4], text: JSON.stringify(frame) }],
   ] as const)('reads back %s, frame text intact', (_name, line, expected) => {
     expect(decodeEvent(line)).toMatchObject(expected);
     if (expected.kind === 'message') expect((decodeEvent(line) as { text: string }).text).toBe(JSON.stringify(frame));
   });
 
-  it.each(['', 'x|1', 'm|0|0|-||{}', 'm|1|0|web||{}', 'm|1|0|-|1,,2|{}', 't||0|-||{}', 'k|1|web', 'k|1|web|2|3', 'k|01|web|2'])(
+  it.each(['', 'x|1', 'm|0|0|-||{}', 'm|1|0|web||{}', 'm|1|0|-|1,,2|{}', 't||0|-||{}', 'k|1|web', 'k|1|web|2|3', 'k|01|web|2', 'r||1||{}', 'r|n1|0||{}', 'r|n1|1|x|{}', 'r|n1|1'])(
     'refuses %j',
     (line) => {
       expect(decodeEvent(line)).toBeNull();

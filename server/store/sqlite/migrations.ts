@@ -256,4 +256,10 @@ export const MIGRATIONS: readonly Migration[] = [
       `CREATE INDEX uploads_by_owner ON uploads (owner_id, created_at)`,
     ],
   },
+  {
+    // A returning login is told of every recall in its chats since shortly before it left, however many
+    // messages came since: an index of the recalled rows alone keeps that read short.
+    version: 9,
+    statements: [`CREATE INDEX messages_recalled_by_session ON messages (sid, created_at) WHERE recalled = 1`],
+  },
 ];
