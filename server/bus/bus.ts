@@ -32,6 +32,8 @@ export interface DeliverOptions {
   except?: BusSocket;
   /** The frame is the notice of this stored message (see `BusSocket.sendMessage`). */
   msgId?: number;
+  /** The frame is the recall notice of this stored message: a node that missed it reads it back. */
+  recallOf?: number;
 }
 
 /** Logins of one user to end on every other node: those of `platforms` (null: all), each told `message`. */

@@ -26,6 +26,16 @@ export interface MessageNotice {
   recipients: readonly number[];
   except: Except | null;
   text: string;
+  /** Read back after the message was recalled: its recall notice, passed right behind it. */
+  recall?: RecallNotice;
+}
+
+/** The notice that the stored message `msgId` was recalled. */
+export interface RecallNotice {
+  msgId: number;
+  recipients: readonly number[];
+  except: Except | null;
+  text: string;
 }
 
 /** Any other delivery. */
@@ -53,6 +63,8 @@ export interface NoticeSource {
   /** Notices of the stored messages with ids in (afterId, upToId], at most `limit` messages read. */
   fill(afterId: number, upToId: number, limit: number): Promise<FillResult>;
   newestId(): Promise<number>;
+  /** Recall notices of the recalled messages stored at or after `since` with ids above `afterId`, ascending, at most `limit`. */
+  recalls?(since: number, afterId: number, limit: number): Promise<RecallNotice[]>;
 }
 
 export interface NoticeOrderOptions {
@@ -122,6 +134,20 @@ export class NoticeOrder {
     if (this.stopped) return;
     if (this.next !== null && this.highest < this.next) return this.safely(() => this.sink.text(t), 'delivery');
     this.texts.push({ after: this.highest, t });
+  }
+
+  /**
+   * A delivery that must not overtake the notice of message `msgId` (a recall read back from the
+   * database): it passes once that notice has, and keeps its place among the other waiting ones.
+   */
+  offerAfter(msgId: number, t: TextDelivery): void {
+    if (this.stopped) return;
+    if (this.next !== null && msgId < this.next && this.texts.length === 0) return this.safely(() => this.sink.text(t), 'delivery');
+    let at = this.texts.findIndex((w) => w.after > msgId);
+    if (at < 0) at = this.texts.length;
+    this.texts.splice(at, 0, { after: msgId, t });
+    this.highest = Math.max(this.highest, msgId);
+    this.drain();
   }
 
   /** Something may have been missed (pub/sub reconnected): look at the newest id now. */

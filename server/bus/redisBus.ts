@@ -2,9 +2,10 @@
  * The bus of several nodes sharing one Redis and one database. Each node keeps its own sockets; a
  * delivery is published on one channel that every node hears, and each passes it to the sockets it
  * holds. Pub/sub only wakes nodes up: message notices are put back in id order and any the channel
- * lost are read from the database (noticeOrder.ts), and a login that reconnects is sent what it
- * missed from the database as on one node. Presence lives in Redis with an expiry per node
- * (redisPresence.ts), so a node that dies stops counting its sockets as online within `presenceTtlMs`.
+ * lost are read from the database (noticeOrder.ts), as are lost recall notices (recallWatch.ts), and a
+ * login that reconnects is sent what it missed from the database as on one node. Presence lives in
+ * Redis with an expiry per node (redisPresence.ts), so a node that dies stops counting its sockets as
+ * online within `presenceTtlMs`.
  */
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
@@ -13,9 +14,10 @@ import type { Frame, Platform } from '../../protocol/frames.js';
 import type { Bus, BusSocket, DeliverOptions, EndSessions, EndSessionsListener, PresenceListener, SocialChangeListener, SocialPair } from './bus.js';
 import { NoticeOrder } from './noticeOrder.js';
 import type { Except, MessageNotice, NoticeOrderOptions, NoticeSource, TextDelivery } from './noticeOrder.js';
+import { RecallWatch } from './recallWatch.js';
 import { RedisPresence, redisKeys } from './redisPresence.js';
 import type { RedisKeys } from './redisPresence.js';
-import { decodeEvent, encodeEndSessions, encodeLoginText, encodeMessage, encodeSocial, encodeText } from './redisWire.js';
+import { decodeEvent, encodeEndSessions, encodeLoginText, encodeMessage, encodeRecall, encodeSocial, encodeText } from './redisWire.js';
 
 export interface RedisBusOptions {
   /** redis://[:password@]host:port[/db] (KIVO_REDIS_URL). */
@@ -44,6 +46,7 @@ export class RedisBus implements Bus {
   private readonly sub: Redis;
   private readonly presence: RedisPresence;
   private readonly order: NoticeOrder;
+  private readonly recalls: RecallWatch;
   private readonly log: Logger;
   private readonly ttlMs: number;
   /** user id → platform → this node's login. */
@@ -77,6 +80,14 @@ export class RedisBus implements Bus {
       { message: (n) => this.passMessage(n), text: (t) => this.passText(t) },
       { ...opts.order, onError: (err, what) => this.log.warn({ err, what }, 'notice ordering failed') },
     );
+    const { notices } = opts;
+    this.recalls = new RecallWatch({
+      read: (since, afterId, limit) => (notices.recalls ? notices.recalls(since, afterId, limit) : Promise.resolve([])),
+      // Read back: it waits for the notice of the message it recalls, as a heard one does.
+      pass: (n) => this.order.offerAfter(n.msgId, n),
+      pollMs: opts.order?.pollMs,
+      onError: (err) => this.log.warn({ err }, 'reading recalls back failed'),
+    });
   }
 
   /** Connects, joins the channel and presence, and answers once sockets may attach. */
@@ -88,6 +99,7 @@ export class RedisBus implements Bus {
       bus.cmd.disconnect();
       bus.sub.disconnect();
       bus.order.stop();
+      bus.recalls.stop();
       throw err;
     }
     return bus;
@@ -100,9 +112,11 @@ export class RedisBus implements Bus {
     await this.presence.beat();
     // Subscribed first, then the newest id read: every later message is either heard or filled in.
     this.order.start(await this.opts.notices.newestId());
+    await this.recalls.start();
     // After a reconnect, logins may have been ended and notices lost while this node was not listening.
     this.sub.on('ready', () => {
       this.order.poke();
+      void this.recalls.poke();
       this.track(this.reclaim());
     });
     this.cmd.on('ready', () => this.track(this.reclaim()));
@@ -242,6 +256,7 @@ export class RedisBus implements Bus {
 
   private async shutdown(): Promise<void> {
     this.order.stop();
+    this.recalls.stop();
     if (this.heartbeat) clearInterval(this.heartbeat);
     await Promise.allSettled([...this.inflight]);
     const left = [...this.local.values()].flatMap((m) => [...m.values()]);
@@ -257,16 +272,25 @@ export class RedisBus implements Bus {
     this.log.info('redis bus closed');
   }
 
-  private send(userIds: number[], frame: Frame, { except, msgId }: DeliverOptions): number {
+  private send(userIds: number[], frame: Frame, { except, msgId, recallOf }: DeliverOptions): number {
     if (this.closing) return 0;
     const text = JSON.stringify(frame);
     const skip: Except | null = except ? { userId: except.userId, platform: except.platform } : null;
     let here = 0;
     for (const id of userIds) for (const l of this.local.get(id)?.values() ?? []) if (!isExcepted(l.socket, skip)) here++;
-    const line = msgId === undefined ? encodeText(this.nodeId, skip, userIds, text) : encodeMessage(msgId, skip, userIds, text);
-    if (msgId === undefined) this.order.offerText({ recipients: userIds, except: skip, text });
-    else this.order.offerMessage({ msgId, recipients: userIds, except: skip, text });
-    // A lost publish costs only the live push: the other nodes fill message notices in from the database.
+    let line: string;
+    if (msgId !== undefined) {
+      line = encodeMessage(msgId, skip, userIds, text);
+      this.order.offerMessage({ msgId, recipients: userIds, except: skip, text });
+    } else if (recallOf !== undefined && skip === null) {
+      line = encodeRecall(this.nodeId, recallOf, userIds, text);
+      // This node's read-back may have passed it already.
+      if (this.recalls.claim(recallOf)) this.order.offerAfter(recallOf, { recipients: userIds, except: null, text });
+    } else {
+      line = encodeText(this.nodeId, skip, userIds, text);
+      this.order.offerText({ recipients: userIds, except: skip, text });
+    }
+    // A lost publish costs only the live push: the other nodes read message and recall notices back from the database.
     this.cmd.publish(this.keys.channel, line).catch((err: unknown) => this.log.warn({ err }, 'bus publish failed'));
     return here;
   }
@@ -275,6 +299,7 @@ export class RedisBus implements Bus {
     const e = decodeEvent(line);
     if (!e) return void this.log.debug({ head: line.slice(0, 40) }, 'unreadable bus event dropped');
     if (e.kind === 'message') this.order.offerMessage({ msgId: e.msgId, recipients: e.recipients, except: e.except, text: e.text });
+    else if (e.kind === 'recall') this.onRecall(e.nodeId, e.msgId, e.recipients, e.text);
     else if (e.kind === 'text') {
       if (e.nodeId !== this.nodeId) this.order.offerText({ recipients: e.recipients, except: e.except, text: e.text });
     } else if (e.kind === 'login') {
@@ -294,6 +319,11 @@ export class RedisBus implements Bus {
   onEndSessions(listener: EndSessionsListener): () => void {
     this.endListeners.add(listener);
     return () => void this.endListeners.delete(listener);
+  }
+
+  /** A recall published by a node; it never overtakes the notice of the message it recalls, which may still be on its way. */
+  private onRecall(nodeId: string, msgId: number, recipients: readonly number[], text: string): void {
+    if (nodeId !== this.nodeId && this.recalls.claim(msgId)) this.order.offerAfter(msgId, { recipients, except: null, text });
   }
 
   /** A login of (user, platform) with this generation was recorded somewhere: older ones here end. */
@@ -318,6 +348,8 @@ export class RedisBus implements Bus {
         if (!isExcepted(l.socket, n.except)) this.safely(() => l.socket.sendMessage(n.msgId, n.text));
       }
     }
+    // Read back after its recall: the recall follows at once, to every participant.
+    if (n.recall && this.recalls.claim(n.recall.msgId)) this.passText(n.recall);
   }
 
   private passText(t: TextDelivery): void {

@@ -3,6 +3,7 @@
  * text last, so that a node reads the header without parsing the frame it may never send:
  *   m|msgId|exceptUser|exceptPlatform|uid,uid,…|frame   a stored message's notice
  *   t|nodeId|exceptUser|exceptPlatform|uid,uid,…|frame  any other delivery
+ *   r|nodeId|msgId|uid,uid,…|frame                       a stored message's recall notice
  *   k|userId|platform|generation                        a login that ends older ones (see redisScripts.ts)
  *   s|nodeId|userId|platform|frame                      a delivery to one login (a named socket)
  *   e|nodeId|userId|platform,platform,…|message          logins to end on the other nodes ("*": all platforms)
@@ -19,7 +20,8 @@ export type BusEvent =
   | { kind: 'kick'; userId: number; platform: Platform; generation: number }
   | { kind: 'login'; nodeId: string; userId: number; platform: Platform; text: string }
   | { kind: 'end'; nodeId: string; userId: number; platforms: Platform[] | null; message: string }
-  | { kind: 'social'; nodeId: string; pairs: Array<[number, number]> };
+  | { kind: 'social'; nodeId: string; pairs: Array<[number, number]> }
+  | { kind: 'recall'; nodeId: string; msgId: number; recipients: number[]; text: string };
 
 const ID = /^[1-9]\d{0,15}$/;
 
@@ -52,6 +54,10 @@ export function encodeMessage(msgId: number, except: Except | null, recipients: 
 
 export function encodeText(nodeId: string, except: Except | null, recipients: readonly number[], text: string): string {
   return `t|${nodeId}|${exceptText(except)}|${recipients.join(',')}|${text}`;
+}
+
+export function encodeRecall(nodeId: string, msgId: number, recipients: readonly number[], text: string): string {
+  return `r|${nodeId}|${msgId}|${recipients.join(',')}|${text}`;
 }
 
 function readExcept(user: string | undefined, plat: string | undefined): Except | null | undefined {
@@ -143,6 +149,13 @@ export function decodeEvent(line: string): BusEvent | null {
     const p = platform(f?.parts[2]);
     const generation = id(f?.parts[3]);
     return f && f.rest === '' && userId !== null && p !== null && generation !== null ? { kind: 'kick', userId, platform: p, generation } : null;
+  }
+  if (tag === 'r|') {
+    const f = fields(line, 4);
+    const nodeId = f?.parts[1];
+    const msgId = id(f?.parts[2]);
+    const recipients = readRecipients(f?.parts[3]);
+    return f && nodeId && msgId !== null && recipients !== null ? { kind: 'recall', nodeId, msgId, recipients, text: f.rest } : null;
   }
   if (tag !== 'm|' && tag !== 't|') return null;
   const f = fields(line, 5);

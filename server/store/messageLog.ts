@@ -10,4 +10,10 @@ export interface MessageLog {
   newestMessageId(): Promise<number>;
   /** Messages with ids in (afterId, upToId], ascending, at most `limit`. */
   messagesBetween(afterId: number, upToId: number, limit: number): Promise<StoredMessage[]>;
+  /**
+   * Recalled messages stored at or after `since` with ids above `afterId`, ascending, at most `limit`. A message can only be
+   * recalled for a short while after it was stored, so a recent `since` finds every recall that a node
+   * may have missed.
+   */
+  recalledSince(since: number, afterId: number, limit: number): Promise<StoredMessage[]>;
 }

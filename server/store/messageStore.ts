@@ -124,7 +124,10 @@ export interface MessageStore {
   deliveryCursor(userId: number, platform: Platform): Promise<number>;
   /** Moves the login's cursor forward to `msgId`; never backward. */
   advanceDeliveryCursor(userId: number, platform: Platform, msgId: number): Promise<void>;
-  /** Messages of the user's sessions after `afterMsgId`, not recalled, within `bounds`. */
+  /**
+   * Messages of the user's sessions after `afterMsgId`, within `bounds`. Recalled ones are among them
+   * (content erased): the device must hold them at their seq, as recalled.
+   */
   missedMessages(userId: number, afterMsgId: number, bounds: MissedBounds): Promise<MissedMessages>;
   /**
    * Recalled messages of the user's sessions that a returning login may still hold unrecalled: those it

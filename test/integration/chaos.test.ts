@@ -32,31 +32,10 @@ const SAMPLE: Record<FaultType, { seed: number; planned?: number; faults?: numbe
 
 /**
  * Faults the chaos found, reported and not fixed yet, that strike at random in their type's runs so
- * that no seed avoids them reliably. In that type's sample they are tolerated; every other invariant
- * must still hold. Delete an entry with its fix.
- *
- * pubsub-loss, redis-restart: a recall published while a node's subscriber is away never reaches that
- * node's users: unlike message notices it is not read back from the database, so the client keeps
- * showing the recalled text ('recall state differs'). And a message recalled before the node reads its
- * lost notice back is left out of the read-back, so its recall notice finds no message on the client.
- *
- * socket-cut, client-sleep: a message recalled while a device was cut off or asleep is left out of its
- * catch-up (recalled rows are skipped), so the recall notice that does come finds no message to place:
- * the device shows a recall line at the end and a hole at that seq.
- *
- * pg-restart: a node died when PostgreSQL restarted while one of its pool clients was checked out for a
- * transaction (`Pg.tx`), the lost connection being an unhandled 'error' event. That is mended (and
- * test/server/postgres.connectionLoss.test.ts holds it); the entry stays until a long chaos run confirms
- * no other way out remains.
+ * that no seed avoids them reliably. In that type's sample they are tolerated, named here with the
+ * reason; every other invariant must still hold. Delete an entry with its fix. None is open now.
  */
-const LOST_RECALLS: readonly ProblemKind[] = ['recall state differs from the server', 'recall notice came before its message'];
-const KNOWN: Partial<Record<FaultType, { problems?: readonly ProblemKind[]; incident?: RegExp }>> = {
-  'socket-cut': { problems: LOST_RECALLS },
-  'client-sleep': { problems: LOST_RECALLS },
-  'pubsub-loss': { problems: LOST_RECALLS },
-  'redis-restart': { problems: LOST_RECALLS },
-  'pg-restart': { incident: /exited by itself[\s\S]*Unhandled 'error' event/ },
-};
+const KNOWN: Partial<Record<FaultType, { problems?: readonly ProblemKind[]; incident?: RegExp }>> = {};
 
 /** Types whose faults break the clients' connections: a client hit must have come back while they went on. */
 const RECONNECTING: Partial<Record<FaultType, readonly string[]>> = {

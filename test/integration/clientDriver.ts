@@ -22,6 +22,7 @@ import { setKvBackend } from '../../client/platform/kv.js';
 import { diagLines } from '../../client/platform/log.js';
 import { setSocketFactory } from '../../client/platform/socket.js';
 import { findByMsgId } from '../../client/messaging/entries.js';
+import { heldStretchLow } from '../../client/messaging/stretch.js';
 import { onHistoryOk, requestHistory, requestOlderPage } from '../../client/messaging/history.js';
 import { onMessageRecall } from '../../client/messaging/push.js';
 import { installMessaging } from '../../client/messaging/install.js';
@@ -115,6 +116,7 @@ function setUp(i: DriverInit): void {
     const msgId = typeof p.msg_id === 'number' ? p.msg_id : null;
     const here = p.session_id === sessionId && msgId !== null && !findByMsgId(sessionId, msgId);
     const seqs = chatEntries().flatMap((e) => (e.seq === null ? [] : [e.seq]));
+    const low = heldStretchLow(sessionId);
     const list = state.messageStore.get(sessionId) ?? [];
     const before = list.length;
     onMessageRecall(frame);
@@ -123,7 +125,8 @@ function setUp(i: DriverInit): void {
     const added = after.length > before ? after[after.length - 1] : undefined;
     unheldRecalls.push({
       msgId,
-      minSeq: seqs.length ? Math.min(...seqs) : null,
+      // The held stretch, not the lowest seq held: an own message acknowledged late sits below it alone.
+      minSeq: low,
       maxSeq: seqs.length ? Math.max(...seqs) : null,
       line: added && added.type === 'sys' ? added.text : null,
     });

@@ -113,7 +113,7 @@ describe('offline delivery', () => {
     expect(pushes((await fx.socketWithBacklog(a, 'web')).backlog)).toEqual([['message.push', pab, 2, 'from b']]);
   });
 
-  it('leaves out a message recalled while the user was away', async () => {
+  it('sends a message recalled while the user was away at its seq, erased, with its recall right behind it', async () => {
     const { a, b, pab } = await pairWithGroup();
     await leave(await fx.socket(b), b, 'web');
     const sa = await fx.socket(a);
@@ -121,7 +121,14 @@ describe('offline delivery', () => {
     await fx.sendAcked(sa, fx.privateSend(b.user_id, 'kept'));
     sa.send({ type: 'message.recall', payload: { msg_id: gone.msg_id } });
     await sa.next('message.recall');
-    expect(pushes((await fx.socketWithBacklog(b)).backlog)).toEqual([['message.push', pab, 2, 'kept']]);
+    const { backlog } = await fx.socketWithBacklog(b);
+    // No hole at seq 1 and no text: the device places the message, then recalls it in place.
+    expect(pushes(backlog)).toEqual([
+      ['message.push', pab, 1, ''],
+      ['message.push', pab, 2, 'kept'],
+      ['message.recall', pab, undefined, undefined],
+    ]);
+    expect(backlog[2]?.payload).toEqual({ session_id: pab, msg_id: gone.msg_id, sender_id: a.user_id });
   });
 
   it('sends nothing to a login seen for the first time: what came before is history', async () => {

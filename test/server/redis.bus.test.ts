@@ -19,7 +19,7 @@ import { LocalBus } from '../../server/bus/localBus.js';
 import { RedisBus } from '../../server/bus/redisBus.js';
 import type { RedisBusOptions } from '../../server/bus/redisBus.js';
 import { RedisPresence, redisKeys } from '../../server/bus/redisPresence.js';
-import { decodeEvent, encodeEndSessions, encodeLoginText, encodeMessage, encodeSocial, encodeText } from '../../server/bus/redisWire.js';
+import { decodeEvent, encodeEndSessions, encodeLoginText, encodeMessage, encodeRecall, encodeSocial, encodeText } from '../../server/bus/redisWire.js';
 import { ConfigError, loadConfig } from '../../server/config.js';
 import { noticeSourceOf } from '../../server/features/messages/noticeSource.js';
 import { privateRef } from '../../server/features/messages/sessions.js';
@@ -421,12 +421,13 @@ describe('bus event lines', () => {
     ['logins to end on some platforms', encodeEndSessions('n2', 8, ['web', 'app'], '登录已失效|x'), { kind: 'end', nodeId: 'n2', userId: 8, platforms: ['web', 'app'], message: '登录已失效|x' }],
     ['logins to end on all platforms', encodeEndSessions('n2', 8, null, '账号已注销'), { kind: 'end', nodeId: 'n2', userId: 8, platforms: null, message: '账号已注销' }],
     ['pairs that lost a right', encodeSocial('n1', [[3, 4], [5, 6]]), { kind: 'social', nodeId: 'n1', pairs: [[3, 4], [5, 6]] }],
+    ['a recall', encodeRecall('n1', 12, [3, 4], JSON.stringify(frame)), { kind: 'recall', nodeId: 'n1', msgId: 12, recipients: [3, 4], text: JSON.stringify(frame) }],
   ] as const)('reads back %s, frame text intact', (_name, line, expected) => {
     expect(decodeEvent(line)).toMatchObject(expected);
     if (expected.kind === 'message') expect((decodeEvent(line) as { text: string }).text).toBe(JSON.stringify(frame));
   });
 
-  it.each(['', 'x|1', 'm|0|0|-||{}', 'm|1|0|web||{}', 'm|1|0|-|1,,2|{}', 't||0|-||{}', 'k|1|web', 'k|1|web|2|3', 'k|01|web|2', 's|n1|7|tv|{}', 's||7|pc|{}', 's|n1|0|pc|{}', 'e|n1|8||m', 'e|n1|8|web,tv|m', 'e|n1|x|*|m', 'e|n1|8|*', 'p|n1|', 'p||3:4', 'p|n1|3:', 'p|n1|3:4,', 'p|n1|34'])(
+  it.each(['', 'x|1', 'm|0|0|-||{}', 'm|1|0|web||{}', 'm|1|0|-|1,,2|{}', 't||0|-||{}', 'k|1|web', 'k|1|web|2|3', 'k|01|web|2', 's|n1|7|tv|{}', 's||7|pc|{}', 's|n1|0|pc|{}', 'e|n1|8||m', 'e|n1|8|web,tv|m', 'e|n1|x|*|m', 'e|n1|8|*', 'p|n1|', 'p||3:4', 'p|n1|3:', 'p|n1|3:4,', 'p|n1|34', 'r||1||{}', 'r|n1|0||{}', 'r|n1|1|x|{}', 'r|n1|1'])(
     'refuses %j',
     (line) => {
       expect(decodeEvent(line)).toBeNull();

@@ -126,6 +126,21 @@ describe('notice ordering across nodes', () => {
     ]);
   });
 
+  it.each([
+    ['whose notice has passed goes at once', [1, 2], [], ['m1', 'm2', 'r2']],
+    ['whose notice was lost waits for it, read from the database', [1], [], ['m1', 'm2', 'r2']],
+    ['waits behind an earlier wait, keeping its place', [1], [3], ['m1', 'm2', 'r2', 'm3', 'r3']],
+  ])('passes a recall read back that %s', async (_name, heard, alsoRecalled, expected) => {
+    open();
+    db.newest = 3;
+    arrive(...heard);
+    for (const id of alsoRecalled) order.offerAfter(id, text(`r${id}`));
+    order.offerAfter(2, text('r2'));
+    if (heard.includes(2)) expect(out).toEqual(expected);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(out.filter((t) => expected.includes(t))).toEqual(expected);
+  });
+
   it('keeps going past a delivery that throws', async () => {
     order = new NoticeOrder(
       db,

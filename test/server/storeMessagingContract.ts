@@ -241,7 +241,7 @@ export function describeMessagingContract(store: () => Store): void {
     });
 
     it.each<[string, (ab: SessionRef, a: number, b: number) => NewMessage, boolean]>([
-      ['a recalled message', (ab, _a, b) => msg(ab, b, { client_msg_id: 'c-recalled' }), false],
+      ['a recalled message (it keeps its seq on the device)', (ab, _a, b) => msg(ab, b, { client_msg_id: 'c-recalled' }), true],
       ['the user’s own message from this platform', (ab, a) => msg(ab, a, { origin: 'app' }), false],
       ['the user’s own message from another platform', (ab, a) => msg(ab, a, { origin: 'pc' }), true],
       ['a message older than the age bound', (ab, _a, b) => msg(ab, b, { created_at: T0 - 10 }), false],
@@ -251,6 +251,7 @@ export function describeMessagingContract(store: () => Store): void {
       if (m.client_msg_id === 'c-recalled') await s.messages.recallMessage(m.msg_id);
       const missed = await s.messages.missedMessages(user(0), 0, bounds({ notBefore: T0 }));
       expect(missed.messages.map((x) => x.msg_id)).toEqual(kept ? [m.msg_id] : []);
+      if (m.client_msg_id === 'c-recalled') expect(missed.messages[0]).toMatchObject({ recalled: true, content: '' });
     });
 
     it('keeps the newest messages within the per-session and total bounds', async () => {

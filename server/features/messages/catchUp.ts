@@ -8,6 +8,10 @@
  * earlier connection, and of its own messages from this platform (that device holds them). A message
  * can only be recalled for a short while after it was stored, so only messages stored shortly before
  * the cursor's message (or after it) can have been recalled since the login left.
+ *
+ * A missed message that was recalled meanwhile is still sent, at its seq and with its content erased,
+ * and its recall right after, as the device would have heard both live: it then holds a recalled
+ * entry there, not a hole in the seqs and a recall line at the end.
  */
 import { RECALL_WINDOW_MS } from '../../../protocol/limits.js';
 import type { MessageStore } from '../../store/store.js';
@@ -35,7 +39,9 @@ export async function deliverMissed(d: Pick<MessageDeps, 'store' | 'now'>, ctx: 
     upToMsgId: base,
     platform,
     since: Math.max(notBefore, baseAt === undefined ? 0 : baseAt - RECALL_WINDOW_MS - CLOCK_SLACK_MS),
-    perSession: OFFLINE_MAX_PER_SESSION,
+    // Every recall since then, however many messages came after it: a busy chat pushes a message the
+    // device still shows far below its newest page within the recall window.
+    perSession: Number.MAX_SAFE_INTEGER,
     limit: OFFLINE_MAX_TOTAL,
   });
   feed.catchUp(
@@ -44,6 +50,8 @@ export async function deliverMissed(d: Pick<MessageDeps, 'store' | 'now'>, ctx: 
     missed.upTo,
     recalled.map((m) => JSON.stringify(recallFrame(m))),
   );
+  // The feed is open now: these follow the pushes they recall.
+  for (const m of missed.messages) if (m.recalled) feed.pass(JSON.stringify(recallFrame(m)));
 }
 
 export async function saveCursor(messages: MessageStore, ctx: FrameContext): Promise<void> {

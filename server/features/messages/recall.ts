@@ -24,5 +24,5 @@ export async function onMessageRecall(d: MessageDeps, ctx: FrameContext, frame: 
   if (m.recalled) return ctx.send(recallFrame(m));
   if (d.now() - m.created_at > RECALL_WINDOW_MS) throw new FrameError('MESSAGE_RECALL_TIMEOUT');
   if (!(await store.messages.recallMessage(msgId))) return ctx.send(recallFrame(m));
-  await bus.deliverMany(await participantsOf(store.groups, part), recallFrame(m));
+  await bus.deliverMany(await participantsOf(store.groups, part), recallFrame(m), { recallOf: m.msg_id });
 }

@@ -238,7 +238,7 @@ export class PgMessages implements MessageStore, MessageLog {
            WHERE g.user_id = $1 AND s.last_msg_id > $2)
        SELECT m.msg_id, cs.session_id, m.seq, m.sender_id, m.origin, m.msg_type, m.content, m.mention_all, m.recalled, m.created_at, m.client_msg_id
        FROM cs JOIN messages m ON m.sid = cs.sid AND m.seq > cs.last_seq - $3
-       WHERE m.msg_id > $2 AND m.msg_id <= $4 AND m.created_at >= $5 AND NOT m.recalled AND NOT (m.sender_id = $1 AND m.origin = $6)
+       WHERE m.msg_id > $2 AND m.msg_id <= $4 AND m.created_at >= $5 AND NOT (m.sender_id = $1 AND m.origin = $6)
        ORDER BY m.msg_id DESC LIMIT $7`,
       [userId, afterMsgId, b.perSession, upTo, b.notBefore, originCode(b.platform), b.total],
     );
@@ -246,8 +246,8 @@ export class PgMessages implements MessageStore, MessageLog {
   }
 
   async recalledMessages(userId: number, b: RecallBounds): Promise<StoredMessage[]> {
-    // Only sessions active since $3 (their newest message is that recent), and only their newest $2
-    // messages each: the scan stays short however long the chats are.
+    // Only sessions active since $3 (their newest message is that recent), and only their recalled rows
+    // stored since then: the index of recalled rows keeps the scan short however long the chats are.
     const rows = await this.db.rows<MessageRow>(
       `WITH cs AS (
          SELECT sid, session_id, last_seq, last_msg_id FROM chat_sessions WHERE user_lo = $1
@@ -255,12 +255,21 @@ export class PgMessages implements MessageStore, MessageLog {
          UNION ALL SELECT s.sid, s.session_id, s.last_seq, s.last_msg_id FROM group_members g JOIN chat_sessions s ON s.group_id = g.group_id
            WHERE g.user_id = $1)
        SELECT ${MSG_COLUMNS} FROM cs s JOIN messages newest ON newest.msg_id = s.last_msg_id
-         JOIN messages m ON m.sid = s.sid AND m.seq > s.last_seq - $2
-       WHERE newest.created_at >= $3 AND m.recalled AND m.created_at >= $3
+         JOIN messages m ON m.sid = s.sid AND m.recalled AND m.created_at >= $3
+       WHERE newest.created_at >= $3 AND m.seq > s.last_seq - $2
          AND (m.msg_id <= $4 OR (m.sender_id = $1 AND m.origin = $5))
        ORDER BY m.msg_id DESC LIMIT $6`,
       [userId, b.perSession, b.since, b.upToMsgId, originCode(b.platform), b.limit],
     );
     return rows.reverse().map(toMessage);
+  }
+
+  /** Recalled messages stored at or after `since` with ids above `afterId`, ascending, at most `limit` (a partial index keeps it short). */
+  async recalledSince(since: number, afterId: number, limit: number): Promise<StoredMessage[]> {
+    const rows = await this.db.rows<MessageRow>(
+      `SELECT ${MSG_COLUMNS} ${FROM_MESSAGES} WHERE m.recalled AND m.created_at >= $1 AND m.msg_id > $2 ORDER BY m.msg_id LIMIT $3`,
+      [since, afterId, limit],
+    );
+    return rows.map(toMessage);
   }
 }

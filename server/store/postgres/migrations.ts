@@ -360,4 +360,14 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       $fn$`,
     ],
   },
+  {
+    // Nodes read recent recalls back every second to mend recall notices pub/sub lost, and a returning
+    // login is told of every recall in its chats since shortly before it left: recalls are few, so
+    // indexes of the recalled rows alone keep both reads short however busy the chats are.
+    version: 11,
+    statements: [
+      `CREATE INDEX messages_recalled_by_time ON messages (created_at) WHERE recalled`,
+      `CREATE INDEX messages_recalled_by_session ON messages (sid, created_at) WHERE recalled`,
+    ],
+  },
 ];

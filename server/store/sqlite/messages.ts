@@ -97,10 +97,10 @@ function prepare(db: Db) {
     // The newest stretch of one session: the seq bound keeps the scan to at most perSession index entries.
     sessionTail: p(
       `SELECT ${MSG_COLUMNS} ${FROM_MESSAGES}
-       WHERE m.sid = ? AND m.seq > ? AND m.msg_id > ? AND m.created_at >= ? AND m.recalled = 0 ORDER BY m.seq`,
+       WHERE m.sid = ? AND m.seq > ? AND m.msg_id > ? AND m.created_at >= ? ORDER BY m.seq`,
     ),
-    // Recalled messages among the newest of the user's sessions that were active since @since (their last
-    // message is that recent): the seq bound keeps each session's scan short.
+    // Recalled messages of the user's sessions that were active since @since (their last message is that
+    // recent), stored since @since: the index of recalled rows keeps each session's scan to its recalls.
     recalledTail: p(
       `WITH cs AS (
          SELECT sid, session_id, last_seq, last_msg_id FROM chat_sessions WHERE user_lo = @u
@@ -108,8 +108,8 @@ function prepare(db: Db) {
          UNION ALL SELECT s.sid, s.session_id, s.last_seq, s.last_msg_id FROM group_members g JOIN chat_sessions s ON s.group_id = g.group_id
            WHERE g.user_id = @u)
        SELECT ${MSG_COLUMNS} FROM cs s JOIN messages newest ON newest.msg_id = s.last_msg_id
-         JOIN messages m ON m.sid = s.sid AND m.seq > s.last_seq - @per
-       WHERE newest.created_at >= @since AND m.recalled = 1 AND m.created_at >= @since
+         JOIN messages m ON m.sid = s.sid AND m.recalled = 1 AND m.created_at >= @since
+       WHERE newest.created_at >= @since AND +m.seq > s.last_seq - @per
          AND (m.msg_id <= @upTo OR (m.sender_id = @u AND m.origin = @own))
        ORDER BY m.msg_id DESC LIMIT @limit`,
     ),

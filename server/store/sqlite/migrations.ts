@@ -268,4 +268,10 @@ export const MIGRATIONS: readonly Migration[] = [
       `ALTER TABLE uploads ADD COLUMN avatar INTEGER NOT NULL DEFAULT 0`,
     ],
   },
+  {
+    // A returning login is told of every recall in its chats since shortly before it left, however many
+    // messages came since: an index of the recalled rows alone keeps that read short.
+    version: 10,
+    statements: [`CREATE INDEX messages_recalled_by_session ON messages (sid, created_at) WHERE recalled = 1`],
+  },
 ];
