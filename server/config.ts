@@ -158,7 +158,7 @@ export interface CallConfig {
 
 /** The embedded SQLite store: where its writes and checkpoints run. */
 export interface SqliteConfig {
-  /** Writes on a thread of their own, checkpoints on another; off (the default): everything on the main thread. */
+  /** Writes on a thread of their own, checkpoints on another (the default); off: everything on the main thread. */
   writerThread: boolean;
   /** WAL not yet copied into the database past which the writer waits for the checkpoint. */
   walCapBytes: number;
@@ -465,7 +465,7 @@ function media(e: Env): MediaConfig {
 // ---- SQLite writer thread ----
 function sqlite(e: Env): SqliteConfig {
   return {
-    writerThread: bool(e, 'KIVO_SQLITE_WRITER_THREAD', false),
+    writerThread: bool(e, 'KIVO_SQLITE_WRITER_THREAD', true),
     walCapBytes: int(e, 'KIVO_SQLITE_WAL_CAP_MB', 128, 1, 64 * 1024) * 1024 * 1024,
     checkpointEveryMs: int(e, 'KIVO_SQLITE_CHECKPOINT_MS', 5, 1, 60_000),
   };

@@ -77,10 +77,12 @@ export interface GroupStore {
   groupMemberCount(groupId: number): Promise<number>;
   /** The members with their user records: owner, then administrators, then members, each longest-standing first. */
   groupMembers(groupId: number): Promise<GroupMemberView[]>;
-  setMemberRole(groupId: number, userId: number, role: number): Promise<void>;
+  /** Gives a member a role; true when that changed it (decided in the write, not by an earlier read). */
+  setMemberRole(groupId: number, userId: number, role: number): Promise<boolean>;
   setMemberMute(groupId: number, userId: number, muteUntil: number | null): Promise<void>;
   setMemberCard(groupId: number, userId: number, cardName: string | null): Promise<void>;
-  setGroupAllMuted(groupId: number, allMuted: boolean): Promise<void>;
+  /** Turns mute-all on or off; true when that changed it (decided in the write, not by an earlier read). */
+  setGroupAllMuted(groupId: number, allMuted: boolean): Promise<boolean>;
   /** Replaces the announcement ("" clears it) and remembers who published it. */
   setAnnouncement(groupId: number, announcement: string, by: number, at: number): Promise<void>;
   /** The user's groups, oldest first, each with its newest message. */

@@ -9,7 +9,7 @@ import { PostgresStore } from './postgres/postgresStore.js';
 import { SqliteStore } from './sqlite/sqliteStore.js';
 import type { Store } from './store.js';
 
-const SQLITE_DEFAULTS: ServerConfig['sqlite'] = { writerThread: false, walCapBytes: 128 * 1024 * 1024, checkpointEveryMs: 5 };
+const SQLITE_DEFAULTS: ServerConfig['sqlite'] = { writerThread: true, walCapBytes: 128 * 1024 * 1024, checkpointEveryMs: 5 };
 
 export async function openStore(
   config: Pick<ServerConfig, 'dataDir' | 'databaseUrl'> & Partial<Pick<ServerConfig, 'sqlite' | 'sqliteSynchronous'>>,

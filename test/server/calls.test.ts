@@ -40,6 +40,9 @@ async function connect(u: RegisteredUser, platform: 'web' | 'pc' = 'web'): Promi
   }
   const c = await TestClient.signedIn(server.host, token, platform);
   open.push(c);
+  // Past the socket's opening (its catch-up, then the replay of calls ringing for it): an invitation
+  // that lands while a socket is still opening can reach it twice, live and replayed.
+  await c.roundTrip();
   return c;
 }
 
@@ -185,10 +188,11 @@ describe('call endings', () => {
 describe('call frames from someone who is not a party', () => {
   it.each(['call.accept', 'call.offer', 'call.answer', 'call.ice_candidate', 'call.diag', 'call.reject', 'call.hangup', 'call.cancel'])('%s changes nothing and reaches no party', async (type) => {
     const { b, ca, cb } = await pair();
-    const callId = await invite(ca, b.user_id);
-    await cb.next('call.invited');
+    // The outsider is ready before the call rings, so the case fits well inside the ring time.
     const x = await registerUser(server);
     const cx = await connect(x);
+    const callId = await invite(ca, b.user_id);
+    await cb.next('call.invited');
     const payloads: Record<string, Record<string, unknown>> = {
       'call.offer': { call_id: callId, sdp: { type: 'offer', sdp: 'v=0' } },
       'call.answer': { call_id: callId, sdp: { type: 'answer', sdp: 'v=0' } },

@@ -170,6 +170,53 @@ describe('mute-all', () => {
   });
 });
 
+describe('mute-all switched from two sockets at once', () => {
+  it('a switch landing between the read and the write: what was stored is pushed', async () => {
+    const gid = await roleGroup(t, cast);
+    const s = await fx.socket(cast.owner);
+    const sMember = await fx.socket(cast.member);
+    const groups = store().groups;
+    const set = groups.setGroupAllMuted.bind(groups);
+    // An administrator's "on" commits after the owner's request read the group (off) and before its "off".
+    groups.setGroupAllMuted = async (id, allMuted) => {
+      await set(id, !allMuted);
+      return set(id, allMuted);
+    };
+    try {
+      s.send({ type: 'group.set_all_muted', payload: { group_id: gid, all_muted: false } });
+      await s.next('group.set_all_muted.ok');
+    } finally {
+      delete (groups as Partial<typeof groups>).setGroupAllMuted;
+    }
+    expect((await sMember.next('group.all_muted_updated')).payload).toEqual({ group_id: gid, all_muted: false });
+    expect((await store().groups.getGroup(Number(gid)))?.all_muted).toBe(false);
+  });
+});
+
+describe('an administrator switched from two of the owner\'s devices at once', () => {
+  it('a switch landing between the read and the write: what was stored is pushed', async () => {
+    const gid = await roleGroup(t, cast);
+    const sOwner = await fx.socket(cast.owner);
+    const sMember2 = await fx.socket(cast.member2);
+    const groups = store().groups;
+    const read = groups.groupMember.bind(groups);
+    // The owner's other device takes the administrator's role away right after this request read it.
+    groups.groupMember = async (id, userId) => {
+      const m = await read(id, userId);
+      if (userId === uid('admin')) await groups.setMemberRole(id, userId, 0);
+      return m;
+    };
+    try {
+      sOwner.send({ type: 'group.set_admin', payload: { group_id: gid, user_id: uid('admin'), is_admin: true } });
+      await sOwner.next('group.set_admin.ok');
+    } finally {
+      delete (groups as Partial<typeof groups>).groupMember;
+    }
+    expect((await sMember2.next('group.member_role_updated')).payload).toEqual({ group_id: gid, user_id: uid('admin'), role: 1 });
+    expect((await store().groups.groupMember(Number(gid), uid('admin')))?.role).toBe(1);
+  });
+});
+
 describe('administrators', () => {
   it('the owner appoints one: the member can then mention everyone and manage members, and every other socket hears it', async () => {
     const gid = await roleGroup(t, cast);

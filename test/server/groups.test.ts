@@ -120,6 +120,27 @@ describe('group settings', () => {
     for (const name of ['', '  ', '名'.repeat(31), 5]) expect(await ask(mWeb, 'group.rename', { group_id: gid, name }, '-')).toEqual(error('BAD_PAYLOAD'));
   });
 
+  it('the renamer is answered even when a removal lands while the rename is written', async () => {
+    const gid = await roleGroup(t, cast);
+    const mWeb = await fx.socket(cast.member, 'web');
+    const sOwner = await fx.socket(cast.owner);
+    const groups = store().groups;
+    const rename = groups.renameGroup.bind(groups);
+    // The owner's removal commits between the rename's write and whatever the handler reads next.
+    groups.renameGroup = async (id, name) => {
+      await rename(id, name);
+      await groups.removeGroupMember(id, cast.member.user_id);
+    };
+    try {
+      mWeb.send({ type: 'group.rename', payload: { group_id: gid, name: '改名' } });
+      const renamed = { type: 'group.renamed', payload: { group_id: gid, name: '改名' } };
+      expect(await mWeb.next('group.renamed')).toEqual(renamed);
+      expect(await sOwner.next('group.renamed')).toEqual(renamed);
+    } finally {
+      delete (groups as Partial<typeof groups>).renameGroup;
+    }
+  });
+
   it('a member sets their own group nickname: an answer to them, an update to everyone else', async () => {
     const gid = await roleGroup(t, cast);
     const mWeb = await fx.socket(cast.member, 'web');

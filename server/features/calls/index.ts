@@ -22,6 +22,7 @@ import { ERRORS } from '../../../protocol/errors.js';
 import type { ServerConfig } from '../../config.js';
 import { iceServersFor } from '../../services/ice.js';
 import type { PushProvider } from '../../services/push/index.js';
+import type { StoredMessage } from '../../store/messageStore.js';
 import type { CallRecord } from '../../store/store.js';
 import { payloadOf, readId } from '../../ws/payload.js';
 import { FrameError } from '../../ws/router.js';
@@ -94,7 +95,8 @@ export function callFeature(d: CallDeps): CallFeature {
     ringTimers.delete(callId);
   };
 
-  async function writeCallLog(rec: CallRecord): Promise<void> {
+  /** Stores the call's log message; null when it was stored already (another node, a repeat). */
+  async function storeCallLog(rec: CallRecord): Promise<StoredMessage | null> {
     const content = JSON.stringify(callLogContent(rec));
     const [outcome] = await d.store.messages.appendMessages([
       {
@@ -108,24 +110,33 @@ export function callFeature(d: CallDeps): CallFeature {
         client_msg_id: `call-${rec.call_id}`,
       },
     ]);
-    if (!outcome || outcome.duplicate) return;
-    const m = outcome.message;
-    const parties = [rec.caller_id, rec.callee_id];
-    await d.bus.deliverMany(parties, pushFrame(m), { msgId: m.msg_id });
-    await announceOffline(d, m, parties);
+    return outcome && !outcome.duplicate ? outcome.message : null;
   }
 
-  /** What follows the one change that ended a call: both parties told, the log written. */
+  /**
+   * What follows the one change that ended a call: the log stored, then both parties told, then the log
+   * pushed. A client that reads its history as soon as it hears "call.ended" finds the log there.
+   */
   async function announceEnded(rec: CallRecord): Promise<void> {
     const callId = rec.call_id;
     const reason = rec.reason ?? 'hangup';
     stopRing(callId);
     d.log.info({ call_id: callId, reason, caller_id: rec.caller_id, callee_id: rec.callee_id }, 'call ended');
-    await d.bus.deliverMany([rec.caller_id, rec.callee_id], { type: 'call.ended', payload: { call_id: callId, reason } });
+    let log: StoredMessage | null = null;
     try {
-      await writeCallLog(rec);
+      log = await storeCallLog(rec);
     } catch (err) {
+      // The parties still hear the call is over: no client may stay on its call screen.
       d.log.error({ call_id: callId, err }, 'call log not written');
+    }
+    const parties = [rec.caller_id, rec.callee_id];
+    await d.bus.deliverMany(parties, { type: 'call.ended', payload: { call_id: callId, reason } });
+    if (!log) return;
+    try {
+      await d.bus.deliverMany(parties, pushFrame(log), { msgId: log.msg_id });
+      await announceOffline(d, log, parties);
+    } catch (err) {
+      d.log.error({ call_id: callId, err }, 'call log not delivered');
     }
   }
 

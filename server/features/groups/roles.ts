@@ -45,10 +45,12 @@ export async function onSetAllMuted(d: GroupDeps, ctx: FrameContext, frame: Fram
   const allMuted = readBoolean(p, 'all_muted');
   const refusal = setAllMutedRefusal(group, me);
   if (refusal) throw new FrameError(refusal);
-  await d.store.groups.setGroupAllMuted(group.group_id, allMuted);
+  // Whether it changed is the write's own answer: a switch from another member's socket may land
+  // between the read above and this write, and the push must follow what was stored.
+  const changed = await d.store.groups.setGroupAllMuted(group.group_id, allMuted);
   ctx.reply('group.set_all_muted.ok', { group_id: gid(group), all_muted: allMuted });
   // A switch to the state it is in already changes nothing, and the chats get no line about it.
-  if (group.all_muted !== allMuted) await toMembers(d, group.group_id, groupFrame('group.all_muted_updated', group.group_id, { all_muted: allMuted }));
+  if (changed) await toMembers(d, group.group_id, groupFrame('group.all_muted_updated', group.group_id, { all_muted: allMuted }));
 }
 
 export async function onSetAdmin(d: GroupDeps, ctx: FrameContext, frame: Frame): Promise<void> {
@@ -61,7 +63,9 @@ export async function onSetAdmin(d: GroupDeps, ctx: FrameContext, frame: Frame):
   const refusal = setAdminRefusal(group, me, target);
   if (refusal) throw new FrameError(refusal);
   const role = isAdmin ? ROLE_ADMIN : ROLE_MEMBER;
-  if (target?.role !== role) await store.groups.setMemberRole(group.group_id, userId, role);
+  // Whether it changed is the write's own answer (another of the owner's devices may switch it between
+  // the read above and this write); the push follows what was stored.
+  const changed = await store.groups.setMemberRole(group.group_id, userId, role);
   ctx.reply('group.set_admin.ok', { group_id: gid(group), user_id: userId, role });
-  if (target?.role !== role) await toMembers(d, group.group_id, groupFrame('group.member_role_updated', group.group_id, { user_id: userId, role }), ctx.socket);
+  if (changed) await toMembers(d, group.group_id, groupFrame('group.member_role_updated', group.group_id, { user_id: userId, role }), ctx.socket);
 }

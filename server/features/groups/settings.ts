@@ -13,13 +13,19 @@ import { ANNOUNCEMENT_MAX_UNITS, CARD_NAME_MAX_UNITS, GROUP_NAME_MAX_UNITS } fro
 import { setAnnouncementRefusal } from './rules.js';
 import { gid, groupFrame, toMembers } from './wire.js';
 
-/** Answered with "group.renamed", which every socket of every member gets alike. */
+/**
+ * Answered with "group.renamed", which every socket of every member gets alike. The caller's socket is
+ * answered directly: other frames run while the rename is written, and a removal landing in between
+ * would take the caller off the member list read afterwards, leaving its request without an answer.
+ */
 export async function onRename(d: GroupDeps, ctx: FrameContext, frame: Frame): Promise<void> {
   const p = payloadOf(frame);
   const { group } = await groupAccess(d.store.groups, ctx, p);
   const name = readShownName(p, 'name', GROUP_NAME_MAX_UNITS, { allowEmpty: false });
   await d.store.groups.renameGroup(group.group_id, name);
-  await toMembers(d, group.group_id, groupFrame('group.renamed', group.group_id, { name }));
+  const renamed = groupFrame('group.renamed', group.group_id, { name });
+  ctx.send(renamed);
+  await toMembers(d, group.group_id, renamed, ctx.socket);
 }
 
 /** An empty group nickname clears it. The caller's socket gets the ".ok"; everyone else, the caller's other devices too, the update. */

@@ -133,8 +133,8 @@ export class PgGroups implements GroupStore {
     return rows.map((r) => ({ member: toMember(r), user: userFromPrefixed(r) }));
   }
 
-  async setMemberRole(groupId: number, userId: number, role: number): Promise<void> {
-    await this.db.run('UPDATE group_members SET role = $1 WHERE group_id = $2 AND user_id = $3', [role, groupId, userId]);
+  async setMemberRole(groupId: number, userId: number, role: number): Promise<boolean> {
+    return (await this.db.run('UPDATE group_members SET role = $1 WHERE group_id = $2 AND user_id = $3 AND role <> $1', [role, groupId, userId])) > 0;
   }
 
   async setMemberMute(groupId: number, userId: number, muteUntil: number | null): Promise<void> {
@@ -145,8 +145,8 @@ export class PgGroups implements GroupStore {
     await this.db.run('UPDATE group_members SET card_name = $1 WHERE group_id = $2 AND user_id = $3', [cardName, groupId, userId]);
   }
 
-  async setGroupAllMuted(groupId: number, allMuted: boolean): Promise<void> {
-    await this.db.run('UPDATE chat_groups SET all_muted = $1 WHERE group_id = $2', [allMuted, groupId]);
+  async setGroupAllMuted(groupId: number, allMuted: boolean): Promise<boolean> {
+    return (await this.db.run('UPDATE chat_groups SET all_muted = $1 WHERE group_id = $2 AND all_muted <> $1', [allMuted, groupId])) > 0;
   }
 
   async setAnnouncement(groupId: number, announcement: string, by: number, at: number): Promise<void> {

@@ -56,9 +56,10 @@ function prepare(db: Db) {
        ORDER BY CASE WHEN gm.role = ${ROLE_ADMIN} THEN 0 ELSE 1 END, ${SENIORITY} LIMIT 1`,
     ),
     setRole: p('UPDATE group_members SET role = ? WHERE group_id = ? AND user_id = ?'),
+    changeRole: p('UPDATE group_members SET role = ? WHERE group_id = ? AND user_id = ? AND role <> ?'),
     setMute: p('UPDATE group_members SET mute_until = ? WHERE group_id = ? AND user_id = ?'),
     setCard: p('UPDATE group_members SET card_name = ? WHERE group_id = ? AND user_id = ?'),
-    setAllMuted: p('UPDATE chat_groups SET all_muted = ? WHERE group_id = ?'),
+    setAllMuted: p('UPDATE chat_groups SET all_muted = ? WHERE group_id = ? AND all_muted <> ?'),
     setAnnouncement: p('UPDATE chat_groups SET announcement = ?, announcement_by = ?, announcement_at = ? WHERE group_id = ?'),
     mine: p(
       `SELECT g.group_id, g.name, g.owner_id, g.all_muted, g.announcement, g.announcement_by, g.created_at AS group_created_at,
@@ -152,8 +153,8 @@ export class SqliteGroups implements GroupStore {
     return rows.map((r) => ({ member: toMember(r), user: userFromPrefixed(r) }));
   }
 
-  async setMemberRole(groupId: number, userId: number, role: number): Promise<void> {
-    this.q.setRole.run(role, groupId, userId);
+  async setMemberRole(groupId: number, userId: number, role: number): Promise<boolean> {
+    return this.q.changeRole.run(role, groupId, userId, role).changes > 0;
   }
 
   async setMemberMute(groupId: number, userId: number, muteUntil: number | null): Promise<void> {
@@ -164,8 +165,9 @@ export class SqliteGroups implements GroupStore {
     this.q.setCard.run(cardName, groupId, userId);
   }
 
-  async setGroupAllMuted(groupId: number, allMuted: boolean): Promise<void> {
-    this.q.setAllMuted.run(allMuted ? 1 : 0, groupId);
+  async setGroupAllMuted(groupId: number, allMuted: boolean): Promise<boolean> {
+    const flag = allMuted ? 1 : 0;
+    return this.q.setAllMuted.run(flag, groupId, flag).changes > 0;
   }
 
   async setAnnouncement(groupId: number, announcement: string, by: number, at: number): Promise<void> {
