@@ -57,6 +57,25 @@ export interface LeaveOutcome {
   ended: boolean;
 }
 
+/**
+ * What a decision about one member stood on: the target's role and the acting member's role when they
+ * were read. A guarded write takes effect only while both still hold, so a frame that changed either in
+ * between (an appointment, a hand-over, a dismissal) is never overruled by a decision made before it.
+ */
+export interface ActorGuard {
+  actorId: number;
+  /** The acting member's role as read. */
+  actorRole: number;
+}
+
+export interface MemberGuard extends ActorGuard {
+  /** The target's role as read. */
+  role: number;
+}
+
+/** What an add within the cap did: added; already a member; the group is full; the adder is not a member (or the group is gone). */
+export type CappedAddOutcome = 'added' | 'member' | 'full' | 'not_member';
+
 export interface GroupStore {
   /** Creates the group with its owner (role 2) and the given members, in one transaction. */
   createGroup(group: NewGroup): Promise<GroupRecord>;
@@ -64,8 +83,14 @@ export interface GroupStore {
   renameGroup(groupId: number, name: string): Promise<void>;
   /** Adds a member; false (and nothing changed) when the user is one already. */
   addGroupMember(groupId: number, userId: number, role: number, at: number): Promise<boolean>;
-  /** False when the user was not a member. */
-  removeGroupMember(groupId: number, userId: number): Promise<boolean>;
+  /**
+   * Adds `userId` as a member on behalf of the member `by`, only while the group has fewer than
+   * `maxMembers`: the count, both memberships and the insert are one write, so concurrent adds cannot
+   * take the group past its cap.
+   */
+  addMemberCapped(groupId: number, userId: number, by: number, at: number, maxMembers: number): Promise<CappedAddOutcome>;
+  /** False when the user was not a member, or (with a guard) when what the guard says no longer holds. */
+  removeGroupMember(groupId: number, userId: number, guard?: MemberGuard): Promise<boolean>;
   /**
    * A member leaves, in one transaction: an owner hands the group to the longest-standing administrator,
    * else the longest-standing member; the last member leaving ends the group.
@@ -77,14 +102,26 @@ export interface GroupStore {
   groupMemberCount(groupId: number): Promise<number>;
   /** The members with their user records: owner, then administrators, then members, each longest-standing first. */
   groupMembers(groupId: number): Promise<GroupMemberView[]>;
-  /** Gives a member a role; true when that changed it (decided in the write, not by an earlier read). */
-  setMemberRole(groupId: number, userId: number, role: number): Promise<boolean>;
-  setMemberMute(groupId: number, userId: number, muteUntil: number | null): Promise<void>;
-  setMemberCard(groupId: number, userId: number, cardName: string | null): Promise<void>;
-  /** Turns mute-all on or off; true when that changed it (decided in the write, not by an earlier read). */
-  setGroupAllMuted(groupId: number, allMuted: boolean): Promise<boolean>;
-  /** Replaces the announcement ("" clears it) and remembers who published it. */
-  setAnnouncement(groupId: number, announcement: string, by: number, at: number): Promise<void>;
+  /**
+   * Gives a member a role; true when that changed it (decided in the write, not by an earlier read).
+   * With a guard, only while the actor still holds their role, and never to or from the owner's role (a
+   * member's other roles may be switched either way, so the target's role as read is not required).
+   */
+  setMemberRole(groupId: number, userId: number, role: number, guard?: ActorGuard): Promise<boolean>;
+  /** False when the user is not a member, or (with a guard) when what the guard says no longer holds. */
+  setMemberMute(groupId: number, userId: number, muteUntil: number | null, guard?: MemberGuard): Promise<boolean>;
+  /** False when the user is not a member (any more). */
+  setMemberCard(groupId: number, userId: number, cardName: string | null): Promise<boolean>;
+  /**
+   * Turns mute-all on or off; true when that changed it (decided in the write, not by an earlier read).
+   * With a guard, only while the actor still holds their role.
+   */
+  setGroupAllMuted(groupId: number, allMuted: boolean, guard?: ActorGuard): Promise<boolean>;
+  /**
+   * Replaces the announcement ("" clears it) and remembers who published it. With a guard, only while the
+   * actor still holds their role; false when it did not.
+   */
+  setAnnouncement(groupId: number, announcement: string, by: number, at: number, guard?: ActorGuard): Promise<boolean>;
   /** The user's groups, oldest first, each with its newest message. */
   groupsOf(userId: number): Promise<MyGroupSummary[]>;
 }

@@ -10,7 +10,8 @@ export interface FriendRecord {
 export interface SocialStore {
   /** Makes two users friends (both ways); harmless when they are already. */
   addFriendship(a: number, b: number, at: number): Promise<void>;
-  removeFriendship(a: number, b: number): Promise<void>;
+  /** True when they were friends, either way round (so this call ended it). */
+  removeFriendship(a: number, b: number): Promise<boolean>;
   areFriends(a: number, b: number): Promise<boolean>;
   /** The user's friends in the order they were made. */
   friendsOf(userId: number): Promise<FriendRecord[]>;

@@ -231,7 +231,7 @@ export class Connection implements BusSocket, Session, FeedPeer, OutboundPeer, R
 
   /** A delivery from the bus: it waits behind the catch-up of missed messages. */
   sendText(text: string): void {
-    if (this.state === 'closed') return;
+    if (this.state === 'closed' || !this.router.admitsLive(this.ctx, text)) return;
     this.feed.pass(text);
   }
 

@@ -45,6 +45,8 @@ export interface ErrorFields {
 
 export type FrameHandler = (ctx: FrameContext, frame: Frame) => void | Promise<void>;
 export type SessionListener = (ctx: FrameContext) => void | Promise<void>;
+/** Whether a live delivery from the bus (an encoded frame) goes out on this socket; false drops it there. */
+export type LiveFilter = (ctx: FrameContext, text: string) => boolean;
 
 /** Refuses a frame with an error code of the catalogue (and, for a refused send, its client id). */
 export class FrameError extends Error {
@@ -60,6 +62,7 @@ export class FrameRouter {
   private readonly handlers = new Map<OutType, FrameHandler>();
   private readonly opened: SessionListener[] = [];
   private readonly closed: SessionListener[] = [];
+  private readonly liveFilters: LiveFilter[] = [];
 
   registerHandler(type: OutType, handler: FrameHandler): void {
     if (this.handlers.has(type)) throw new Error(`a handler for "${type}" is already registered`);
@@ -79,6 +82,17 @@ export class FrameRouter {
   /** Runs when a signed-in socket has closed, whatever the reason. */
   onSessionClose(listener: SessionListener): void {
     this.closed.push(listener);
+  }
+
+  /** Lets a feature keep a live delivery off one socket: a frame it already sent there by itself. */
+  filterLive(filter: LiveFilter): void {
+    this.liveFilters.push(filter);
+  }
+
+  /** Whether every filter lets this live delivery out on this socket. */
+  admitsLive(ctx: FrameContext, text: string): boolean {
+    for (const f of this.liveFilters) if (!f(ctx, text)) return false;
+    return true;
   }
 
   async dispatch(ctx: FrameContext, frame: Frame): Promise<void> {

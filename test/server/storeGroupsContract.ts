@@ -57,6 +57,46 @@ export function describeGroupsContract(store: () => Store): void {
     });
   });
 
+  describe('writes that hold only while what they were decided on does', () => {
+    it('adds within the cap, counting in the write: full, already a member, and an adder who is not one', async () => {
+      const g = await s.groups.createGroup({ name: 'g', owner_id: user(0), created_at: T0, member_ids: [user(1)] });
+      const id = g.group_id;
+      expect(await s.groups.addMemberCapped(id, user(1), user(0), T0, 3)).toBe('member');
+      expect(await s.groups.addMemberCapped(id, user(3), user(2), T0, 3)).toBe('not_member');
+      expect(await s.groups.addMemberCapped(id, user(2), user(1), T0 + 1, 3)).toBe('added');
+      expect(await s.groups.addMemberCapped(id, user(3), user(0), T0 + 2, 3)).toBe('full');
+      expect(await s.groups.addMemberCapped(id + 1000, user(3), user(0), T0, 3)).toBe('not_member');
+      expect(await s.groups.groupMemberIds(id)).toEqual([0, 1, 2].map(user));
+      expect((await s.groups.groupMember(id, user(2)))?.role).toBe(ROLE_MEMBER);
+    });
+
+    it('a guarded removal or mute misses when the target or the actor no longer has the role it was decided on', async () => {
+      const g = await staggered([1]);
+      const asAdmin = { role: ROLE_MEMBER, actorId: user(1), actorRole: ROLE_ADMIN };
+      await s.groups.setMemberRole(g, user(3), ROLE_ADMIN);
+      expect(await s.groups.removeGroupMember(g, user(3), asAdmin)).toBe(false);
+      expect(await s.groups.setMemberMute(g, user(3), T0 + 1, asAdmin)).toBe(false);
+      expect(await s.groups.groupMember(g, user(3))).toMatchObject({ role: ROLE_ADMIN, mute_until: null });
+      expect(await s.groups.setMemberMute(g, user(4), T0 + 1, asAdmin)).toBe(true);
+      await s.groups.setMemberRole(g, user(1), ROLE_MEMBER);
+      expect(await s.groups.removeGroupMember(g, user(4), asAdmin)).toBe(false);
+      expect(await s.groups.removeGroupMember(g, user(4), { ...asAdmin, actorRole: ROLE_MEMBER })).toBe(true);
+      expect(await s.groups.groupMember(g, user(4))).toBeNull();
+    });
+
+    it('a guarded role change never touches the owner, needs the actor in their role, and tells whether it changed', async () => {
+      const g = await staggered();
+      const asOwner = { role: ROLE_MEMBER, actorId: user(0), actorRole: ROLE_OWNER };
+      expect(await s.groups.setMemberRole(g, user(1), ROLE_ADMIN, asOwner)).toBe(true);
+      expect(await s.groups.setMemberRole(g, user(1), ROLE_ADMIN, asOwner)).toBe(false);
+      expect(await s.groups.setMemberRole(g, user(0), ROLE_MEMBER, asOwner)).toBe(false);
+      expect(await s.groups.setMemberRole(g, user(2), ROLE_ADMIN, { ...asOwner, actorId: user(3) })).toBe(false);
+      expect((await s.groups.leaveGroup(g, user(0))).newOwnerId).toBe(user(1));
+      expect(await s.groups.setMemberRole(g, user(1), ROLE_MEMBER, { ...asOwner, actorId: user(1) })).toBe(false);
+      expect((await s.groups.groupMember(g, user(1)))?.role).toBe(ROLE_OWNER);
+    });
+  });
+
   describe('leaving', () => {
     it('an owner hands over to the longest-standing administrator', async () => {
       const g = await staggered([4, 2]);

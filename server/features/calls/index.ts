@@ -48,6 +48,19 @@ export const CALL_DIAGS_PER_CALL = 4;
 /** A socket that comes back within this time hears of a call that ended while it was away. */
 export const CALL_ENDED_REPLAY_MS = 120_000;
 
+/** How an encoded invitation begins (frames are encoded type first): the one kind of live text looked into. */
+const INVITED_TEXT = '{"type":"call.invited"';
+
+/** The call id of an encoded invitation; null when it cannot be read. */
+function invitedCallId(text: string): string | null {
+  try {
+    const id = (JSON.parse(text) as { payload?: { call_id?: unknown } }).payload?.call_id;
+    return typeof id === 'string' ? id : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The node part of a socket name. */
 const nodeOf = (name: string): string => name.slice(0, Math.max(0, name.indexOf(':')));
 
@@ -76,6 +89,12 @@ export function callFeature(d: CallDeps): CallFeature {
   const sockets = new Map<string, FrameContext>();
   const ringTimers = new Map<string, ReturnType<typeof setTimeout>>();
   const diagCounts = new Map<string, number>();
+  /**
+   * Per socket name, the calls whose invitation it was sent, live or in the replay when it signs in: a
+   * socket on the bus hears live invitations while it still catches up, and the replay that follows
+   * reads the same calls ringing, so each invitation goes to a socket once, whichever comes first.
+   */
+  const invitedOn = new Map<string, Set<string>>();
   // node:connection:platform — the platform names the login for a delivery from another node.
   const nameOf = (ctx: FrameContext) => `${node}:${ctx.session.connId}:${ctx.session.platform}`;
   const ice = (userId: number) => iceServersFor(d.config, userId, d.now());
@@ -89,10 +108,29 @@ export function callFeature(d: CallDeps): CallFeature {
     sent.catch((err: unknown) => d.log.warn({ err }, 'call frame delivery failed'));
   };
 
+  /** True the first time the invitation of `callId` goes to this socket (and notes it). */
+  const firstInvite = (ctx: FrameContext, callId: string): boolean => {
+    const name = nameOf(ctx);
+    let ids = invitedOn.get(name);
+    if (!ids) invitedOn.set(name, (ids = new Set()));
+    if (ids.has(callId)) return false;
+    ids.add(callId);
+    return true;
+  };
+
+  /** A live delivery: anything but an invitation goes out; an invitation only the first time on a socket. */
+  const admitLive = (ctx: FrameContext, text: string): boolean => {
+    if (!text.startsWith(INVITED_TEXT)) return true;
+    const callId = invitedCallId(text);
+    return callId === null || firstInvite(ctx, callId);
+  };
+
   const stopRing = (callId: string) => {
     const t = ringTimers.get(callId);
     if (t) clearTimeout(t);
     ringTimers.delete(callId);
+    // The call rings no more: no socket is sent its invitation again, live or replayed.
+    for (const [name, ids] of invitedOn) if (ids.delete(callId) && ids.size === 0) invitedOn.delete(name);
   };
 
   /** Stores the call's log message; null when it was stored already (another node, a repeat). */
@@ -270,7 +308,7 @@ export function callFeature(d: CallDeps): CallFeature {
   async function onOpen(ctx: FrameContext): Promise<void> {
     sockets.set(nameOf(ctx), ctx);
     const me = ctx.session.userId;
-    for (const rec of await d.store.calls.ringingFor(me)) ctx.send(invitedFrame(rec.call_id, rec.caller_id, me));
+    for (const rec of await d.store.calls.ringingFor(me)) if (firstInvite(ctx, rec.call_id)) ctx.send(invitedFrame(rec.call_id, rec.caller_id, me));
     for (const rec of await d.store.calls.endedSince(me, d.now() - CALL_ENDED_REPLAY_MS)) {
       ctx.reply('call.ended', { call_id: rec.call_id, reason: rec.reason ?? 'hangup' });
     }
@@ -279,6 +317,7 @@ export function callFeature(d: CallDeps): CallFeature {
   async function onClose(ctx: FrameContext): Promise<void> {
     const name = nameOf(ctx);
     sockets.delete(name);
+    invitedOn.delete(name);
     for (const key of diagCounts.keys()) if (key.startsWith(`${name}/`)) diagCounts.delete(key);
     const rec = await d.store.calls.openCallOf(ctx.session.userId);
     if (!rec) return;
@@ -353,6 +392,7 @@ export function callFeature(d: CallDeps): CallFeature {
       router.registerHandler('call.diag', onDiag);
       router.onSessionOpen(onOpen);
       router.onSessionClose(onClose);
+      router.filterLive(admitLive);
     },
     async drain() {
       await startup;

@@ -30,9 +30,10 @@ export async function onRemoveFriend(d: FriendDeps, ctx: FrameContext, frame: Fr
   const target = readTarget(ctx, frame);
   const { store, bus } = d;
   const me = ctx.session.userId;
-  const were = await store.social.areFriends(me, target);
-  await store.social.removeFriendship(me, target);
+  // Whether they were friends is the removal's own answer: with both sides removing each other at once,
+  // only the one that ended it tells the other.
+  const ended = await store.social.removeFriendship(me, target);
   bus.announceSocialChange([[me, target]]);
   await bus.deliver(me, { type: 'friend.remove.ok' });
-  if (were) await bus.deliver(target, { type: 'contact.removed', payload: { friend_id: me } });
+  if (ended) await bus.deliver(target, { type: 'contact.removed', payload: { friend_id: me } });
 }

@@ -4,7 +4,6 @@
  * list changed and fetch it again.
  */
 import type { Frame } from '../../../protocol/frames.js';
-import { ROLE_MEMBER } from '../../store/groupStore.js';
 import { payloadOf, readId } from '../../ws/payload.js';
 import { FrameError } from '../../ws/router.js';
 import type { FrameContext } from '../../ws/router.js';
@@ -12,6 +11,7 @@ import { groupAccess } from './access.js';
 import { ERRORS } from '../../../protocol/errors.js';
 import type { GroupDeps } from './deps.js';
 import { MAX_GROUP_MEMBERS } from './limits.js';
+import { writeWhileFactsHold } from './guarded.js';
 import { memberActionRefusal } from './rules.js';
 import { gid, groupFrame, memberRow, toMembers } from './wire.js';
 
@@ -29,7 +29,10 @@ export async function onGroupMembers(d: GroupDeps, ctx: FrameContext, frame: Fra
   });
 }
 
-/** Any member may add their own friends; adding a member again changes nothing. No answer on success. */
+/**
+ * Any member may add their own friends; adding a member again changes nothing. No answer on success.
+ * The cap is counted in the write itself: adds from several sockets at once cannot pass it between them.
+ */
 export async function onAddMember(d: GroupDeps, ctx: FrameContext, frame: Frame): Promise<void> {
   const p = payloadOf(frame);
   const { group } = await groupAccess(d.store.groups, ctx, p);
@@ -37,22 +40,35 @@ export async function onAddMember(d: GroupDeps, ctx: FrameContext, frame: Frame)
   const { store, bus } = d;
   if (await store.groups.groupMember(group.group_id, userId)) return;
   if (!(await store.social.areFriends(ctx.session.userId, userId))) throw new FrameError(ERRORS.NOT_YOUR_FRIEND);
-  if ((await store.groups.groupMemberCount(group.group_id)) >= MAX_GROUP_MEMBERS) throw new FrameError(ERRORS.GROUP_FULL);
-  if (!(await store.groups.addGroupMember(group.group_id, userId, ROLE_MEMBER, d.now()))) return;
+  const outcome = await store.groups.addMemberCapped(group.group_id, userId, ctx.session.userId, d.now(), MAX_GROUP_MEMBERS);
+  if (outcome === 'full') throw new FrameError(ERRORS.GROUP_FULL);
+  // The adder was removed (or left) while this request was on its way.
+  if (outcome === 'not_member') throw new FrameError(ERRORS.NOT_PARTICIPANT);
+  if (outcome !== 'added') return;
   await bus.deliver(userId, groupFrame('group.added', group.group_id, { name: group.name }));
   const others = (await store.groups.groupMemberIds(group.group_id)).filter((id) => id !== userId);
   await bus.deliverMany(others, groupFrame('group.members_changed', group.group_id));
 }
 
-/** Answered with an error only: the remover's client refreshes the list on its own. */
+/**
+ * Answered with an error only: the remover's client refreshes the list on its own. The removal holds only
+ * while the roles it was decided on do (guarded.ts): someone made administrator or owner in between is
+ * refused by the rule for what they are now. Someone removed by another frame in between is simply gone.
+ */
 export async function onRemoveMember(d: GroupDeps, ctx: FrameContext, frame: Frame): Promise<void> {
   const p = payloadOf(frame);
   const { group, me } = await groupAccess(d.store.groups, ctx, p);
   const userId = readId(p, 'user_id');
   const { store, bus } = d;
-  const refusal = memberActionRefusal('remove', group, me, await store.groups.groupMember(group.group_id, userId));
-  if (refusal) throw new FrameError(refusal);
-  if (!(await store.groups.removeGroupMember(group.group_id, userId))) return;
+  const target = await store.groups.groupMember(group.group_id, userId);
+  const removed = await writeWhileFactsHold(
+    store.groups,
+    { group, actor: me, target },
+    userId,
+    (f, again) => (again && !f.target ? 'nothing' : (memberActionRefusal('remove', f.group, f.actor, f.target) ?? 'write')),
+    (guard) => store.groups.removeGroupMember(group.group_id, userId, guard),
+  );
+  if (!removed) return;
   await bus.deliver(userId, groupFrame('group.removed', group.group_id));
   await toMembers(d, group.group_id, groupFrame('group.members_changed', group.group_id));
 }

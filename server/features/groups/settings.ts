@@ -10,6 +10,7 @@ import { groupAccess, readShownName, readTrimmed } from './access.js';
 import { ERRORS } from '../../../protocol/errors.js';
 import type { GroupDeps } from './deps.js';
 import { ANNOUNCEMENT_MAX_UNITS, CARD_NAME_MAX_UNITS, GROUP_NAME_MAX_UNITS } from './limits.js';
+import { writeAsActor } from './guarded.js';
 import { setAnnouncementRefusal } from './rules.js';
 import { gid, groupFrame, toMembers } from './wire.js';
 
@@ -34,7 +35,8 @@ export async function onSetCard(d: GroupDeps, ctx: FrameContext, frame: Frame): 
   const { group } = await groupAccess(d.store.groups, ctx, p);
   const card = readShownName(p, 'card_name', CARD_NAME_MAX_UNITS, { allowEmpty: true, tooLong: ERRORS.CARD_NAME_TOO_LONG });
   const me = ctx.session.userId;
-  await d.store.groups.setMemberCard(group.group_id, me, card === '' ? null : card);
+  // Removed (or gone) since the read above: nobody is told of a nickname that was not stored.
+  if (!(await d.store.groups.setMemberCard(group.group_id, me, card === '' ? null : card))) throw new FrameError(ERRORS.NOT_PARTICIPANT);
   const fields = { user_id: me, card_name: card };
   ctx.reply('group.set_card.ok', { group_id: gid(group), ...fields });
   await toMembers(d, group.group_id, groupFrame('group.card_updated', group.group_id, fields), ctx.socket);
@@ -46,7 +48,10 @@ export async function onSetAnnouncement(d: GroupDeps, ctx: FrameContext, frame: 
   const refusal = setAnnouncementRefusal(group, me);
   if (refusal) throw new FrameError(refusal);
   const text = readTrimmed(p, 'announcement', ANNOUNCEMENT_MAX_UNITS, { allowEmpty: true, tooLong: ERRORS.ANNOUNCEMENT_TOO_LONG });
-  await d.store.groups.setAnnouncement(group.group_id, text, me.user_id, d.now());
+  const groups = d.store.groups;
+  const at = d.now();
+  // Published only while the caller is still the owner (an owner who left on another device meanwhile is not).
+  await writeAsActor(groups, { group, me }, setAnnouncementRefusal, (guard) => groups.setAnnouncement(group.group_id, text, me.user_id, at, guard));
   ctx.reply('group.set_announcement.ok', { group_id: gid(group), announcement: text });
   await toMembers(d, group.group_id, groupFrame('group.announcement_updated', group.group_id, { announcement: text, published_by: me.user_id }), ctx.socket);
 }

@@ -1,6 +1,17 @@
 /** Groups and their members in PostgreSQL. */
 import { ROLE_ADMIN, ROLE_MEMBER, ROLE_OWNER } from '../groupStore.js';
-import type { GroupMemberRecord, GroupMemberView, GroupRecord, GroupStore, LeaveOutcome, MyGroupSummary, NewGroup } from '../groupStore.js';
+import type {
+  ActorGuard,
+  CappedAddOutcome,
+  GroupMemberRecord,
+  GroupMemberView,
+  GroupRecord,
+  GroupStore,
+  LeaveOutcome,
+  MemberGuard,
+  MyGroupSummary,
+  NewGroup,
+} from '../groupStore.js';
 import type { Pg, Sql } from './db.js';
 import { MSG_COLUMNS, toMessage } from './messages.js';
 import type { MessageRow } from './messages.js';
@@ -40,6 +51,15 @@ async function groupIn(sql: Sql, groupId: number, lock = false): Promise<GroupRe
   const row = await sql.one<GroupRow>(`SELECT ${GROUP_COLUMNS} FROM chat_groups g WHERE g.group_id = $1${lock ? ' FOR UPDATE' : ''}`, [groupId]);
   return row ? toGroup(row) : null;
 }
+
+/**
+ * The guard's two conditions, its values from `$n` on: the target's row still has its role (a concurrent
+ * change of that row is waited for and looked at again), and the actor is still a member with theirs.
+ */
+const actorHolds = (n: number): string => `EXISTS (SELECT 1 FROM group_members a WHERE a.group_id = $${n} AND a.user_id = $${n + 1} AND a.role = $${n + 2})`;
+const guarded = (n: number): string => `AND role = $${n} AND ${actorHolds(n + 1)}`;
+const actorArgs = (groupId: number, g: ActorGuard): number[] => [groupId, g.actorId, g.actorRole];
+const guardArgs = (groupId: number, g: MemberGuard): number[] => [g.role, ...actorArgs(groupId, g)];
 
 export class PgGroups implements GroupStore {
   constructor(private readonly db: Pg) {}
@@ -84,8 +104,23 @@ export class PgGroups implements GroupStore {
     return n === 1;
   }
 
-  async removeGroupMember(groupId: number, userId: number): Promise<boolean> {
-    return (await this.db.run('DELETE FROM group_members WHERE group_id = $1 AND user_id = $2', [groupId, userId])) === 1;
+  addMemberCapped(groupId: number, userId: number, by: number, at: number, maxMembers: number): Promise<CappedAddOutcome> {
+    return this.db.tx(async (sql): Promise<CappedAddOutcome> => {
+      // The group row's lock makes concurrent adds to one group take turns, so each counts the others'.
+      if (!(await groupIn(sql, groupId, true))) return 'not_member';
+      const seen = await sql.rows<{ user_id: number }>('SELECT user_id FROM group_members WHERE group_id = $1 AND user_id = ANY($2::bigint[])', [groupId, [by, userId]]);
+      if (!seen.some((r) => Number(r.user_id) === by)) return 'not_member';
+      if (seen.some((r) => Number(r.user_id) === userId)) return 'member';
+      const count = await sql.one<{ n: number }>('SELECT COUNT(*) AS n FROM group_members WHERE group_id = $1', [groupId]);
+      if (Number(count?.n ?? 0) >= maxMembers) return 'full';
+      const n = await sql.run('INSERT INTO group_members (group_id, user_id, role, joined_at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING', [groupId, userId, ROLE_MEMBER, at]);
+      return n === 1 ? 'added' : 'member';
+    });
+  }
+
+  async removeGroupMember(groupId: number, userId: number, guard?: MemberGuard): Promise<boolean> {
+    if (!guard) return (await this.db.run('DELETE FROM group_members WHERE group_id = $1 AND user_id = $2', [groupId, userId])) === 1;
+    return (await this.db.run(`DELETE FROM group_members WHERE group_id = $1 AND user_id = $2 ${guarded(3)}`, [groupId, userId, ...guardArgs(groupId, guard)])) === 1;
   }
 
   leaveGroup(groupId: number, userId: number): Promise<LeaveOutcome> {
@@ -133,29 +168,33 @@ export class PgGroups implements GroupStore {
     return rows.map((r) => ({ member: toMember(r), user: userFromPrefixed(r) }));
   }
 
-  async setMemberRole(groupId: number, userId: number, role: number): Promise<boolean> {
-    return (await this.db.run('UPDATE group_members SET role = $1 WHERE group_id = $2 AND user_id = $3 AND role <> $1', [role, groupId, userId])) > 0;
+  async setMemberRole(groupId: number, userId: number, role: number, guard?: ActorGuard): Promise<boolean> {
+    const sql = 'UPDATE group_members SET role = $1 WHERE group_id = $2 AND user_id = $3 AND role <> $1';
+    if (!guard) return (await this.db.run(sql, [role, groupId, userId])) > 0;
+    return (await this.db.run(`${sql} AND role <> ${ROLE_OWNER} AND ${actorHolds(4)}`, [role, groupId, userId, ...actorArgs(groupId, guard)])) > 0;
   }
 
-  async setMemberMute(groupId: number, userId: number, muteUntil: number | null): Promise<void> {
-    await this.db.run('UPDATE group_members SET mute_until = $1 WHERE group_id = $2 AND user_id = $3', [muteUntil, groupId, userId]);
+  async setMemberMute(groupId: number, userId: number, muteUntil: number | null, guard?: MemberGuard): Promise<boolean> {
+    const sql = 'UPDATE group_members SET mute_until = $1 WHERE group_id = $2 AND user_id = $3';
+    if (!guard) return (await this.db.run(sql, [muteUntil, groupId, userId])) > 0;
+    return (await this.db.run(`${sql} ${guarded(4)}`, [muteUntil, groupId, userId, ...guardArgs(groupId, guard)])) > 0;
   }
 
-  async setMemberCard(groupId: number, userId: number, cardName: string | null): Promise<void> {
-    await this.db.run('UPDATE group_members SET card_name = $1 WHERE group_id = $2 AND user_id = $3', [cardName, groupId, userId]);
+  async setMemberCard(groupId: number, userId: number, cardName: string | null): Promise<boolean> {
+    return (await this.db.run('UPDATE group_members SET card_name = $1 WHERE group_id = $2 AND user_id = $3', [cardName, groupId, userId])) > 0;
   }
 
-  async setGroupAllMuted(groupId: number, allMuted: boolean): Promise<boolean> {
-    return (await this.db.run('UPDATE chat_groups SET all_muted = $1 WHERE group_id = $2 AND all_muted <> $1', [allMuted, groupId])) > 0;
+  async setGroupAllMuted(groupId: number, allMuted: boolean, guard?: ActorGuard): Promise<boolean> {
+    const sql = 'UPDATE chat_groups SET all_muted = $1 WHERE group_id = $2 AND all_muted <> $1';
+    if (!guard) return (await this.db.run(sql, [allMuted, groupId])) > 0;
+    return (await this.db.run(`${sql} AND ${actorHolds(3)}`, [allMuted, groupId, ...actorArgs(groupId, guard)])) > 0;
   }
 
-  async setAnnouncement(groupId: number, announcement: string, by: number, at: number): Promise<void> {
-    await this.db.run('UPDATE chat_groups SET announcement = $1, announcement_by = $2, announcement_at = $3 WHERE group_id = $4', [
-      announcement,
-      by,
-      at,
-      groupId,
-    ]);
+  async setAnnouncement(groupId: number, announcement: string, by: number, at: number, guard?: ActorGuard): Promise<boolean> {
+    const sql = 'UPDATE chat_groups SET announcement = $1, announcement_by = $2, announcement_at = $3 WHERE group_id = $4';
+    const values = [announcement, by, at, groupId];
+    if (!guard) return (await this.db.run(sql, values)) > 0;
+    return (await this.db.run(`${sql} AND ${actorHolds(5)}`, [...values, ...actorArgs(groupId, guard)])) > 0;
   }
 
   async groupsOf(userId: number): Promise<MyGroupSummary[]> {

@@ -19,8 +19,8 @@ export class PgSocial implements SocialStore {
     );
   }
 
-  async removeFriendship(a: number, b: number): Promise<void> {
-    await this.db.run('DELETE FROM friendships WHERE (user_id = $1 AND friend_id = $2) OR (user_id = $2 AND friend_id = $1)', [a, b]);
+  async removeFriendship(a: number, b: number): Promise<boolean> {
+    return (await this.db.run('DELETE FROM friendships WHERE (user_id = $1 AND friend_id = $2) OR (user_id = $2 AND friend_id = $1)', [a, b])) > 0;
   }
 
   async areFriends(a: number, b: number): Promise<boolean> {

@@ -1,7 +1,18 @@
 /** Groups and their members in SQLite. */
 import type { Database as Db, Statement } from 'better-sqlite3';
 import { ROLE_ADMIN, ROLE_MEMBER, ROLE_OWNER } from '../groupStore.js';
-import type { GroupMemberRecord, GroupMemberView, GroupRecord, GroupStore, LeaveOutcome, MyGroupSummary, NewGroup } from '../groupStore.js';
+import type {
+  ActorGuard,
+  CappedAddOutcome,
+  GroupMemberRecord,
+  GroupMemberView,
+  GroupRecord,
+  GroupStore,
+  LeaveOutcome,
+  MemberGuard,
+  MyGroupSummary,
+  NewGroup,
+} from '../groupStore.js';
 import { MSG_COLUMNS, toMessage } from './messages.js';
 import type { MessageRow } from './messages.js';
 import { prefixedUserColumns, userFromPrefixed } from './users.js';
@@ -33,6 +44,12 @@ function toMember(r: GroupMemberRecord): GroupMemberRecord {
 }
 
 
+/** The guard's two conditions: the target's row still has its role, and the actor is still a member with theirs. */
+const ACTOR_HOLDS = 'EXISTS (SELECT 1 FROM group_members a WHERE a.group_id = ? AND a.user_id = ? AND a.role = ?)';
+const GUARDED = `AND role = ? AND ${ACTOR_HOLDS}`;
+const actorArgs = (groupId: number, g: ActorGuard): number[] => [groupId, g.actorId, g.actorRole];
+const guardArgs = (groupId: number, g: MemberGuard): number[] => [g.role, ...actorArgs(groupId, g)];
+
 function prepare(db: Db) {
   const p = (sql: string): Statement => db.prepare(sql);
   return {
@@ -43,6 +60,7 @@ function prepare(db: Db) {
     deleteGroup: p('DELETE FROM chat_groups WHERE group_id = ?'),
     addMember: p('INSERT INTO group_members (group_id, user_id, role, joined_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING'),
     removeMember: p('DELETE FROM group_members WHERE group_id = ? AND user_id = ?'),
+    removeGuarded: p(`DELETE FROM group_members WHERE group_id = ? AND user_id = ? ${GUARDED}`),
     member: p(`SELECT ${MEMBER_COLUMNS} FROM group_members gm WHERE gm.group_id = ? AND gm.user_id = ?`),
     memberIds: p(`SELECT gm.user_id FROM group_members gm WHERE gm.group_id = ? ORDER BY ${SENIORITY}`),
     memberCount: p('SELECT COUNT(*) AS n FROM group_members WHERE group_id = ?'),
@@ -57,10 +75,14 @@ function prepare(db: Db) {
     ),
     setRole: p('UPDATE group_members SET role = ? WHERE group_id = ? AND user_id = ?'),
     changeRole: p('UPDATE group_members SET role = ? WHERE group_id = ? AND user_id = ? AND role <> ?'),
+    changeRoleGuarded: p(`UPDATE group_members SET role = ? WHERE group_id = ? AND user_id = ? AND role <> ? AND role <> ${ROLE_OWNER} AND ${ACTOR_HOLDS}`),
     setMute: p('UPDATE group_members SET mute_until = ? WHERE group_id = ? AND user_id = ?'),
+    setMuteGuarded: p(`UPDATE group_members SET mute_until = ? WHERE group_id = ? AND user_id = ? ${GUARDED}`),
     setCard: p('UPDATE group_members SET card_name = ? WHERE group_id = ? AND user_id = ?'),
     setAllMuted: p('UPDATE chat_groups SET all_muted = ? WHERE group_id = ? AND all_muted <> ?'),
+    setAllMutedGuarded: p(`UPDATE chat_groups SET all_muted = ? WHERE group_id = ? AND all_muted <> ? AND ${ACTOR_HOLDS}`),
     setAnnouncement: p('UPDATE chat_groups SET announcement = ?, announcement_by = ?, announcement_at = ? WHERE group_id = ?'),
+    setAnnouncementGuarded: p(`UPDATE chat_groups SET announcement = ?, announcement_by = ?, announcement_at = ? WHERE group_id = ? AND ${ACTOR_HOLDS}`),
     mine: p(
       `SELECT g.group_id, g.name, g.owner_id, g.all_muted, g.announcement, g.announcement_by, g.created_at AS group_created_at,
          me.role AS my_role,
@@ -84,6 +106,7 @@ export class SqliteGroups implements GroupStore {
   private readonly q: ReturnType<typeof prepare>;
   private readonly createTx: (g: NewGroup) => number;
   private readonly leaveTx: (groupId: number, userId: number) => LeaveOutcome;
+  private readonly cappedAddTx: (groupId: number, userId: number, by: number, at: number, maxMembers: number) => CappedAddOutcome;
 
   constructor(db: Db) {
     this.q = prepare(db);
@@ -106,6 +129,13 @@ export class SqliteGroups implements GroupStore {
       this.q.setOwner.run(next.user_id, groupId);
       return { left: true, newOwnerId: next.user_id, ended: false };
     });
+    this.cappedAddTx = db.transaction((groupId: number, userId: number, by: number, at: number, maxMembers: number): CappedAddOutcome => {
+      if (!this.q.member.get(groupId, by)) return 'not_member';
+      if (this.q.member.get(groupId, userId)) return 'member';
+      if ((this.q.memberCount.get(groupId) as { n: number }).n >= maxMembers) return 'full';
+      this.q.addMember.run(groupId, userId, ROLE_MEMBER, at);
+      return 'added';
+    });
   }
 
   async createGroup(g: NewGroup): Promise<GroupRecord> {
@@ -127,8 +157,13 @@ export class SqliteGroups implements GroupStore {
     return this.q.addMember.run(groupId, userId, role, at).changes === 1;
   }
 
-  async removeGroupMember(groupId: number, userId: number): Promise<boolean> {
-    return this.q.removeMember.run(groupId, userId).changes === 1;
+  async addMemberCapped(groupId: number, userId: number, by: number, at: number, maxMembers: number): Promise<CappedAddOutcome> {
+    return this.cappedAddTx(groupId, userId, by, at, maxMembers);
+  }
+
+  async removeGroupMember(groupId: number, userId: number, guard?: MemberGuard): Promise<boolean> {
+    const done = guard ? this.q.removeGuarded.run(groupId, userId, ...guardArgs(groupId, guard)) : this.q.removeMember.run(groupId, userId);
+    return done.changes === 1;
   }
 
   async leaveGroup(groupId: number, userId: number): Promise<LeaveOutcome> {
@@ -153,25 +188,31 @@ export class SqliteGroups implements GroupStore {
     return rows.map((r) => ({ member: toMember(r), user: userFromPrefixed(r) }));
   }
 
-  async setMemberRole(groupId: number, userId: number, role: number): Promise<boolean> {
-    return this.q.changeRole.run(role, groupId, userId, role).changes > 0;
+  async setMemberRole(groupId: number, userId: number, role: number, guard?: ActorGuard): Promise<boolean> {
+    const done = guard ? this.q.changeRoleGuarded.run(role, groupId, userId, role, ...actorArgs(groupId, guard)) : this.q.changeRole.run(role, groupId, userId, role);
+    return done.changes > 0;
   }
 
-  async setMemberMute(groupId: number, userId: number, muteUntil: number | null): Promise<void> {
-    this.q.setMute.run(muteUntil, groupId, userId);
+  async setMemberMute(groupId: number, userId: number, muteUntil: number | null, guard?: MemberGuard): Promise<boolean> {
+    const done = guard ? this.q.setMuteGuarded.run(muteUntil, groupId, userId, ...guardArgs(groupId, guard)) : this.q.setMute.run(muteUntil, groupId, userId);
+    return done.changes > 0;
   }
 
-  async setMemberCard(groupId: number, userId: number, cardName: string | null): Promise<void> {
-    this.q.setCard.run(cardName, groupId, userId);
+  async setMemberCard(groupId: number, userId: number, cardName: string | null): Promise<boolean> {
+    return this.q.setCard.run(cardName, groupId, userId).changes > 0;
   }
 
-  async setGroupAllMuted(groupId: number, allMuted: boolean): Promise<boolean> {
+  async setGroupAllMuted(groupId: number, allMuted: boolean, guard?: ActorGuard): Promise<boolean> {
     const flag = allMuted ? 1 : 0;
-    return this.q.setAllMuted.run(flag, groupId, flag).changes > 0;
+    const done = guard ? this.q.setAllMutedGuarded.run(flag, groupId, flag, ...actorArgs(groupId, guard)) : this.q.setAllMuted.run(flag, groupId, flag);
+    return done.changes > 0;
   }
 
-  async setAnnouncement(groupId: number, announcement: string, by: number, at: number): Promise<void> {
-    this.q.setAnnouncement.run(announcement, by, at, groupId);
+  async setAnnouncement(groupId: number, announcement: string, by: number, at: number, guard?: ActorGuard): Promise<boolean> {
+    const done = guard
+      ? this.q.setAnnouncementGuarded.run(announcement, by, at, groupId, ...actorArgs(groupId, guard))
+      : this.q.setAnnouncement.run(announcement, by, at, groupId);
+    return done.changes > 0;
   }
 
   async groupsOf(userId: number): Promise<MyGroupSummary[]> {

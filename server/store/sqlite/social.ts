@@ -40,18 +40,16 @@ function prepare(db: Db) {
 
 export class SqliteSocial implements SocialStore {
   private readonly q: ReturnType<typeof prepare>;
-  private readonly pairTx: (a: number, b: number, at: number | null) => void;
+  /** Adds or removes both directions; answers how many rows a removal deleted. */
+  private readonly pairTx: (a: number, b: number, at: number | null) => number;
 
   constructor(db: Db) {
     this.q = prepare(db);
     this.pairTx = db.transaction((a: number, b: number, at: number | null) => {
-      if (at === null) {
-        this.q.removeFriend.run(a, b);
-        this.q.removeFriend.run(b, a);
-      } else {
-        this.q.addFriend.run(a, b, at);
-        this.q.addFriend.run(b, a, at);
-      }
+      if (at === null) return this.q.removeFriend.run(a, b).changes + this.q.removeFriend.run(b, a).changes;
+      this.q.addFriend.run(a, b, at);
+      this.q.addFriend.run(b, a, at);
+      return 0;
     });
   }
 
@@ -59,8 +57,8 @@ export class SqliteSocial implements SocialStore {
     this.pairTx(a, b, at);
   }
 
-  async removeFriendship(a: number, b: number): Promise<void> {
-    this.pairTx(a, b, null);
+  async removeFriendship(a: number, b: number): Promise<boolean> {
+    return this.pairTx(a, b, null) > 0;
   }
 
   async areFriends(a: number, b: number): Promise<boolean> {
