@@ -8,6 +8,9 @@
  *   npm run bench -- --two-nodes  only the several-node phase (PostgreSQL + Redis: 1, 2, 3 nodes), about a minute
  *   npm run bench -- --idle       only the idle sockets, chat server beside bare ws (--sockets N;
  *                                 --snapshot DIR also writes a heap snapshot of each while held)
+ *   npm run bench -- --private    only full-load private messages on the grown file, a few runs back to back
+ *                                 (--runs N; --paced adds the 5,000 msg/s latency run; --profile, a CPU profile
+ *                                 of the last): a quick A/B of the send path
  *   npm run bench -- soak         only the soak: idle sockets with heartbeats and a steady message load
  *                                 for 10 minutes (--seconds, --sockets, --rate; see bench/soak.ts)
  */
@@ -21,7 +24,7 @@ import { SqliteStore } from '../server/store/sqlite/sqliteStore.js';
 import { breakdown, describe } from './breakdown.js';
 import { benchClientStart } from './clientStart.js';
 import type { ClientFigures } from './clientStart.js';
-import { Goals } from './goals.js';
+import { Goals, scrollGoal } from './goals.js';
 import { runGroupFanout } from './groupFanout.js';
 import type { FanoutFigures, FanoutOptions } from './groupFanout.js';
 import { grownDataDir } from './grownFile.js';
@@ -45,6 +48,7 @@ import { runSoak, soakOptions } from './soak.js';
 import { benchInserts } from './sqliteBaseline.js';
 import type { InsertFigure } from './sqliteBaseline.js';
 import { Table, UNITS, fmt } from './table.js';
+import type { Unit } from './table.js';
 import { benchTwoNodes, twoNodesSkipped } from './twoNodes.js';
 import type { TwoNodeFigures } from './twoNodes.js';
 import { runUploadBench } from './uploads.js';
@@ -66,6 +70,7 @@ const WATCHDOG_MS = 15 * 60_000;
 const profiling = process.argv.includes('--profile');
 const twoNodesOnly = process.argv.includes('--two-nodes');
 const idleOnly = process.argv.includes('--idle');
+const privateOnly = process.argv.includes('--private');
 const soakOnly = process.argv.includes('soak');
 let PAIRS = PAIRS_WANTED;
 let GROUP_SIZE = GROUP_WANTED;
@@ -359,14 +364,24 @@ function tabulate(f: Figures): Table {
     const baseKey = (k: string) => /baseline|bare/i.test(k);
     const bases = Object.keys(r).filter(baseKey);
     for (const [k, v] of Object.entries(r)) {
-      if (baseKey(k)) continue;
-      // Each figure beside the baseline whose name shares the most with its own (the same step on bare rows).
-      const base = bases.map((b) => ({ b, n: sharedWords(k, b) })).sort((x, y) => y.n - x.n)[0];
-      const unit = /fps/i.test(k) ? { name: 'fps', digits: 0 } : ms;
-      t.add(S6, `chat of 2,000 messages: ${words(k)}`, v, unit, base ? words(base.b) : 'no baseline', base ? (r[base.b] ?? null) : null);
+      if (baseKey(k) || k === 'rounds') continue;
+      // Each figure beside the baseline of the same step on bare rows: the one whose name, less "baseline",
+      // is its own, else the one sharing the most words (the three redraws share one baseline redraw).
+      const exact = bases.find((b) => words(b).replace(/^baseline /, '') === words(k));
+      const base = exact ?? bases.map((b) => ({ b, n: sharedWords(k, b) })).filter((x) => x.n > 0).sort((x, y) => y.n - x.n)[0]?.b;
+      const unit = renderUnit(k);
+      t.add(S6, `chat of 2,000 messages: ${words(k)}`, v, unit, base ? words(base) : 'no baseline', base ? (r[base] ?? null) : null);
     }
+    if (r.rounds !== undefined) t.note(S6, 'chat of 2,000 messages: rounds', `each figure above is the median of ${fmt(r.rounds, count)} rounds`);
   }
   return t;
+}
+
+/** The unit of one of the chat bench's figures, by its name: frame rates, counts, else milliseconds. */
+function renderUnit(key: string): Unit {
+  if (/fps/i.test(key)) return { name: 'fps', digits: 1 };
+  if (/nodes|count|rows/i.test(key)) return UNITS.count;
+  return UNITS.ms;
 }
 
 /** "redrawAfterPush" → "redraw after push". */
@@ -404,13 +419,13 @@ function goals(f: Figures): Goals {
     { test: /^(open|first)/i, goal: 'open a chat of 2,000 messages (to a painted frame in Chromium)', limit: 50, dir: 'atMost' as const, unit: ' ms' },
     { test: /redraw.*(push|new|message)/i, goal: 'redraw after a new message', limit: 5, dir: 'below' as const, unit: ' ms' },
     { test: /redraw.*ack/i, goal: 'redraw after an ack', limit: 5, dir: 'below' as const, unit: ' ms' },
-    { test: /fps/i, goal: 'scrolling the chat', limit: 60, dir: 'atLeast' as const, unit: ' fps' },
   ];
   for (const c of chat) {
     const key = typeof r === 'string' ? undefined : Object.keys(r).find((x) => c.test.test(x) && !/baseline|bare/i.test(x));
-    if (typeof r === 'string' || key === undefined) g.missing(c.goal, `${c.dir === 'atLeast' ? '≥' : c.dir === 'atMost' ? '≤' : '<'} ${c.limit}${c.unit}`, typeof r === 'string' ? r : 'the chat bench gave no such figure');
+    if (typeof r === 'string' || key === undefined) g.missing(c.goal, `${c.dir === 'atMost' ? '≤' : '<'} ${c.limit}${c.unit}`, typeof r === 'string' ? r : 'the chat bench gave no such figure');
     else g.add(`${c.goal} (${words(key)})`, r[key] ?? null, c.limit, c.dir, c.unit, 1);
   }
+  g.rows.push(scrollGoal(r));
   return g;
 }
 
@@ -591,6 +606,41 @@ async function idlePhase(tmp: string): Promise<void> {
   }
 }
 
+/** Full-load private messages alone, a few runs back to back on the grown file: the send path's A/B. */
+async function privatePhase(tmp: string): Promise<void> {
+  const runs = Math.max(1, Number(argValue('--runs') ?? 3));
+  // With --paced, each run also sends at the latency goal's rate.
+  const pacedRate = process.argv.includes('--paced') ? PACED_RATE : 0;
+  const dataDir = join(tmp, 'data');
+  // As many users as the full bench seeds, so that both share one kept grown file.
+  const users = Math.max(Math.min(IDLE_TARGET, wrappedFdLimit() - FD_RESERVE), 2 * PAIRS_WANTED, GROUP_WANTED);
+  const grown = await grownDataDir(dataDir, users, PAIRS_WANTED, GROUP_WANTED, log);
+  const pool = LoadPool.start(Math.max(2, Math.min(8, cpus().length - 3)));
+  try {
+    for (let i = 0; i < runs; i++) {
+      // Outside the run's temp folder, so that the profile stays for a look in DevTools.
+      const profileDir = profiling && i === runs - 1 ? join(tmpdir(), `kivo-bench-profile-${Date.now()}`) : undefined;
+      const f = await withNode('chat server', { mode: 'kivo', dataDir }, (n) => runPrivateMessages(n, n, pool, grown.seeded.users, PAIRS_WANTED, { ...PRIVATE, runId: `q${i}`, pacedRate }), profileDir ? { cpuProfileDir: profileDir } : undefined);
+      const b = breakdown(f.stats, answered(f.saturated));
+      console.log(
+        `run ${i + 1}: ${fmt(f.saturated.acksPerSecond, UNITS.perSecond)}  event loop busy ${(100 * b.elu).toFixed(0)} % at ${b.busy.toFixed(1)} µs/message  ` +
+          `process CPU ${b.cpu.toFixed(1)} µs/message  ack p99 ${fmt(f.saturated.ack.quantile(0.99) / 1000, UNITS.ms)}` +
+          (f.paced ? `; at ${PACED_RATE.toLocaleString('en-US')} msg/s ack p50 ${fmt(f.paced.ack.quantile(0.5) / 1000, UNITS.ms)}, p99 ${fmt(f.paced.ack.quantile(0.99) / 1000, UNITS.ms)}` : ''),
+      );
+      if (i === runs - 1) console.log(describe('last run', b).join('\n'));
+      if (profileDir) {
+        await new Promise((done) => setTimeout(done, 1000));
+        const file = profileIn(profileDir);
+        const prof = file ? summariseProfile(file, f.saturated.fromUs, f.saturated.toUs) : null;
+        console.log(profileLines(prof).join('\n'));
+        if (file) log(`profile kept in ${file}`);
+      }
+    }
+  } finally {
+    await pool.stop();
+  }
+}
+
 async function main(): Promise<void> {
   const soak = soakOnly ? soakOptions(process.argv.slice(2)) : null;
   // A soak runs as long as it was asked to, plus time to seed and sign in.
@@ -610,6 +660,7 @@ async function main(): Promise<void> {
   if (soak) return runSoak(soak, wrappedFdLimit()).finally(() => rm(tmp, { recursive: true, force: true }));
   if (twoNodesOnly) return twoNodesPhase(tmp).finally(() => rm(tmp, { recursive: true, force: true }));
   if (idleOnly) return idlePhase(tmp).finally(() => rm(tmp, { recursive: true, force: true }));
+  if (privateOnly) return privatePhase(tmp).finally(() => rm(tmp, { recursive: true, force: true }));
   try {
     const f = await measure(tmp);
     const table = tabulate(f);

@@ -54,7 +54,7 @@ export class LocalBus implements Bus {
   }
 
   async deliverMany(userIds: Iterable<number>, frame: Frame, opts: DeliverOptions = {}): Promise<number> {
-    return this.send(new Set(userIds), JSON.stringify(frame), opts);
+    return this.send(distinct(userIds), JSON.stringify(frame), opts);
   }
 
   async onlineAmong(userIds: readonly number[]): Promise<number[]> {
@@ -114,7 +114,13 @@ export class LocalBus implements Bus {
       // A copy when there are several: a socket closed by its send leaves the list at once.
       for (const sock of mine.length === 1 ? mine : [...mine]) {
         if (sock === except) continue;
-        this.safely(() => (msgId === undefined ? sock.sendText(text) : sock.sendMessage(msgId, text)));
+        // Not through safely(): no closure per socket and message on the hot path.
+        try {
+          if (msgId === undefined) sock.sendText(text);
+          else sock.sendMessage(msgId, text);
+        } catch (err) {
+          this.onError(err);
+        }
         n++;
       }
     }
@@ -132,4 +138,15 @@ export class LocalBus implements Bus {
       this.onError(err);
     }
   }
+}
+
+/**
+ * Each id once. A private message names two people, so a short list is checked by hand rather than
+ * through a Set made for each message; a long one (a group) goes through a Set.
+ */
+function distinct(ids: Iterable<number>): Iterable<number> {
+  if (!Array.isArray(ids) || ids.length > 8) return new Set(ids);
+  const list = ids as readonly number[];
+  for (let i = 1; i < list.length; i++) if (list.indexOf(list[i] as number) < i) return new Set(list);
+  return list;
 }

@@ -15,6 +15,7 @@
  * parts call it back through small interfaces rather than callbacks, its frame context is one object of
  * a class, and its handshake time-out is a place in the gateway's one line of deadlines.
  */
+import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import { ERRORS } from '../../protocol/errors.js';
 import type { ErrorCode } from '../../protocol/errors.js';
@@ -68,6 +69,8 @@ export interface ConnectionOptions {
   limitLog?: LimitLog;
   /** Called once the socket has closed; one function shared by the gateway's sockets. */
   onClosed?: (conn: Connection) => void;
+  /** The upgraded byte stream under `ws`, so that one turn's frames to it leave in one write. */
+  stream?: Duplex;
 }
 
 /** The socket each WebSocket belongs to, for the listeners all sockets share. */
@@ -134,6 +137,71 @@ class SocketContext implements FrameContext {
   }
 }
 
+/**
+ * The context of one "message.send" whose handling overlaps the socket's later sends: its answers wait
+ * until the sends before it have answered, so that a socket's answers keep the order of its frames.
+ */
+class OverlappedContext implements FrameContext {
+  private earlierDone = false;
+  private waiting: Frame[] | null = null;
+  private releaseFn: (() => void) | null = null;
+  /** Settles once the handler released the socket's next frame (or finished). */
+  readonly released: Promise<void>;
+
+  constructor(
+    private readonly conn: Connection,
+    earlier: Promise<void>,
+  ) {
+    this.released = new Promise<void>((resolve) => (this.releaseFn = resolve));
+    if (earlier === SETTLED) this.earlierDone = true;
+    else void earlier.then(() => this.flush());
+  }
+
+  get session(): Session {
+    return this.conn;
+  }
+
+  get socket(): BusSocket {
+    return this.conn;
+  }
+
+  get app(): AppContext {
+    return this.conn.app;
+  }
+
+  readonly release = (): void => {
+    this.releaseFn?.();
+    this.releaseFn = null;
+  };
+
+  send(frame: Frame): void {
+    if (this.earlierDone) return this.conn.sendFrame(frame);
+    (this.waiting ??= []).push(frame);
+  }
+
+  reply(type: InType, payload?: Record<string, unknown>): void {
+    this.send(payload === undefined ? { type } : { type, payload });
+  }
+
+  error(code: ErrorCode, fields?: ErrorFields): void {
+    this.send({ type: 'error', message: code, ...fields });
+  }
+
+  end(reason: string): void {
+    this.conn.end(1000, reason);
+  }
+
+  private flush(): void {
+    this.earlierDone = true;
+    const waiting = this.waiting;
+    this.waiting = null;
+    if (waiting) for (const f of waiting) this.conn.sendFrame(f);
+  }
+}
+
+/** Sends of one socket in the writer at once; past it the next waits for those before it to answer. */
+const MAX_OVERLAPPED_SENDS = 16;
+
 type State = 'new' | 'authing' | 'ready' | 'closed';
 
 const SETTLED: Promise<void> = Promise.resolve();
@@ -153,6 +221,9 @@ export class Connection implements BusSocket, Session, FeedPeer, OutboundPeer, R
   /** The last job queued; back to the shared settled promise once the queue is empty, so an idle socket holds none of its own. */
   private queue: Promise<void> = SETTLED;
   private queued = 0;
+  /** Sends released by their handler (in the writer) and not yet answered, and when the last of them has answered. */
+  private overlapped = 0;
+  private overlappedDone: Promise<void> = SETTLED;
   private backlogFull = false;
   /** Frames other than "message.send", after parsing; over it they are dropped with a RATE_LIMITED notice. */
   private readonly bucket: TokenBucket;
@@ -188,7 +259,7 @@ export class Connection implements BusSocket, Session, FeedPeer, OutboundPeer, R
       new Budget(limits.wsBytesPerSecond, limits.wsByteBurst, app.now),
       this,
     );
-    this.out = new Outbound(ws, outboundLimits(limits), this);
+    this.out = new Outbound(ws, outboundLimits(limits), this, opts.stream ?? null);
     this.bucket = new TokenBucket(limits.wsFramesPerSecond, limits.wsFrameBurst, app.now);
     this.feed = new MessageFeed(this);
     this.ctx = new SocketContext(this);
@@ -362,12 +433,38 @@ export class Connection implements BusSocket, Session, FeedPeer, OutboundPeer, R
       return this.confirmDelivery();
     }
     // Queued even when malformed, so that answers keep the order of the frames.
+    if (frame?.type === 'message.send' && payloadShapeOk(frame)) return this.enqueue(() => this.overlapSend(frame));
     this.enqueue(async () => {
       if (this.state !== 'ready') return;
+      // Any other frame starts once every send before it has answered.
+      if (this.overlappedDone !== SETTLED) await this.overlappedDone;
       if (!frame || !payloadShapeOk(frame)) return this.ctx.error(ERRORS.BAD_FRAME);
       if (frame.type === 'heartbeat') return this.sendFrame({ type: 'heartbeat.ok' });
       await this.router.dispatch(this.ctx, frame);
     });
+  }
+
+  /**
+   * A send: the next frame may start as soon as the handler has handed it to the writer, so that a
+   * socket's sends in flight are stored in one commit rather than one commit each; its answer still
+   * leaves after those of the sends before it.
+   */
+  private async overlapSend(frame: Frame): Promise<void> {
+    if (this.state !== 'ready') return;
+    if (this.overlapped >= MAX_OVERLAPPED_SENDS) await this.overlappedDone;
+    const ctx = new OverlappedContext(this, this.overlappedDone);
+    const handled = this.router.dispatch(ctx, frame);
+    this.overlapped++;
+    const earlier = this.overlappedDone;
+    const done = (this.overlappedDone = handled.then(
+      () => earlier,
+      () => earlier,
+    ));
+    void done.then(() => {
+      if (--this.overlapped === 0 && this.overlappedDone === done) this.overlappedDone = SETTLED;
+      this.updateBacklog();
+    });
+    await Promise.race([ctx.released, handled]);
   }
 
   private async startSession(userId: number, kivoId: string, platform: Platform, ok: HandshakeOkPayload): Promise<void> {
@@ -437,8 +534,9 @@ export class Connection implements BusSocket, Session, FeedPeer, OutboundPeer, R
   }
 
   private updateBacklog(): void {
-    if (this.queued >= MAX_QUEUED) this.backlogFull = true;
-    else if (this.queued <= MAX_QUEUED / 2) this.backlogFull = false;
+    const waiting = this.queued + this.overlapped;
+    if (waiting >= MAX_QUEUED) this.backlogFull = true;
+    else if (waiting <= MAX_QUEUED / 2) this.backlogFull = false;
     this.gate.setBacklog(this.backlogFull);
   }
 

@@ -55,7 +55,7 @@ export function attachGateway(server: Server, app: AppContext, router: FrameRout
     if (opts.admit && !opts.admit(req, socket)) return;
     const address = clientAddress(req, app.config.trustProxy);
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(ws, app, router, { address, limitLog, handshakes, onClosed });
+      const conn = new Connection(ws, app, router, { address, limitLog, handshakes, onClosed, stream: socket });
       connections.add(conn);
       slots[nextSlot++ % slots.length]!.add(conn);
     });

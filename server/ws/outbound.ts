@@ -12,6 +12,13 @@
  */
 import type { WebSocket } from 'ws';
 
+/** What of the socket's byte stream gathers writes (a net.Socket under a ws socket). */
+export interface CorkableStream {
+  cork(): void;
+  uncork(): void;
+  readonly destroyed: boolean;
+}
+
 export interface OutboundLimits {
   maxBufferedBytes: number;
   maxPendingFrames: number;
@@ -24,6 +31,24 @@ export interface OutboundPeer {
   writeFailed(err: Error): void;
 }
 
+/**
+ * Writes to one socket within one turn of the event loop leave in one system call: a commit answers a
+ * whole batch of sends at once, and a socket with several sends in it would otherwise pay a write per
+ * frame, which costs more than everything else a message does here. Each socket's stream is corked at
+ * its first write of the turn and all are uncorked together once the turn's callbacks and promise
+ * continuations have run, so nothing waits for a later turn.
+ */
+const corked: Outbound[] = [];
+let uncorkScheduled = false;
+
+function uncorkAll(): void {
+  uncorkScheduled = false;
+  // Writes made while uncorking (a write callback that writes) cork again for the next pass.
+  const n = corked.length;
+  for (let i = 0; i < n; i++) (corked[i] as Outbound).uncork();
+  corked.splice(0, n);
+}
+
 export class Outbound {
   /** Frames written whose write has not completed yet. */
   pending = 0;
@@ -32,13 +57,35 @@ export class Outbound {
   /** What the catch-up batch wrote and the network has not taken yet. */
   private batchBytes = 0;
   private batchFrames = 0;
+  private isCorked = false;
 
   constructor(
     private readonly ws: WebSocket,
     /** Shared by every socket of a node. */
     private readonly limits: OutboundLimits,
     private readonly peer: OutboundPeer,
+    /** The socket's byte stream, to gather a turn's writes (see above); without it each frame is written at once. */
+    private readonly stream: CorkableStream | null = null,
   ) {}
+
+  private cork(): void {
+    const stream = this.stream;
+    if (this.isCorked || !stream || stream.destroyed) return;
+    stream.cork();
+    this.isCorked = true;
+    corked.push(this);
+    if (!uncorkScheduled) {
+      uncorkScheduled = true;
+      process.nextTick(uncorkAll);
+    }
+  }
+
+  /** Lets what this turn wrote go to the network. */
+  uncork(): void {
+    if (!this.isCorked) return;
+    this.isCorked = false;
+    this.stream?.uncork();
+  }
 
   /** Between `startBatch` and `endBatch`, writes are the catch-up's (see above). */
   startBatch(): void {
@@ -72,6 +119,7 @@ export class Outbound {
     this.batchBytes += size;
     this.batchFrames += frames;
     this.pending++;
+    this.cork();
     this.ws.send(text, (err) => {
       this.pending--;
       this.batchBytes -= size;

@@ -36,6 +36,13 @@ export interface FrameContext {
   error(code: ErrorCode, fields?: ErrorFields): void;
   /** Closes this socket after what was sent on it (an account that no longer exists). */
   end(reason: string): void;
+  /**
+   * The handler has taken the frame in and everything it will still answer comes in the order it was
+   * taken (a send handed to the group-commit writer): the socket's next frame may start meanwhile. The
+   * answers of this frame still leave after those of the frames before it. Absent where frames are not
+   * overlapped; a handler that never calls it releases the next frame when it finishes.
+   */
+  readonly release?: () => void;
 }
 
 /** Top-level fields an "error" frame may carry besides its code. */

@@ -86,6 +86,8 @@ export async function onMessageSend(d: MessageDeps, writer: MessageWriter, ctx: 
       if (!o.duplicate) publishMessage(d, o.message, check.recipients, ctx.socket);
     },
   );
+  // In the writer's queue: the socket's next send may join the same commit; the ack keeps its place.
+  ctx.release?.();
   const outcome = await submitted.catch((err: unknown) => {
     if (!(err instanceof AppendRefused) || req.target.kind !== 'private') throw err;
     permissions.forget([[me, req.target.userId]]);

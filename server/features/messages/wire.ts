@@ -4,9 +4,17 @@ import { isPrivateSessionId } from '../../../protocol/session.js';
 import type { SessionType } from '../../../protocol/session.js';
 import type { StoredMessage } from '../../store/store.js';
 
+/** The last time written, and how: messages stored in the same millisecond are many at full load. */
+let lastMs = Number.NaN;
+let lastText = '';
+
 /** Times go out as ISO 8601 date-times in UTC, to the millisecond. */
 export function wireTime(ms: number): string {
-  return new Date(ms).toISOString();
+  if (ms !== lastMs) {
+    lastText = new Date(ms).toISOString();
+    lastMs = ms;
+  }
+  return lastText;
 }
 
 export function sessionTypeOfId(sessionId: string): SessionType {
