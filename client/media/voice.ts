@@ -57,10 +57,6 @@ export function setVoiceRedraw(fn: () => void): void {
   redraw = fn;
 }
 
-export function isRecording(): boolean {
-  return voice.voiceMediaRecorder !== null;
-}
-
 function chooseFormat(): string | null {
   const host = recorderHost();
   return FORMATS.find((f) => host.isTypeSupported(f)) ?? null;
