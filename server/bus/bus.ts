@@ -32,6 +32,8 @@ export interface DeliverOptions {
   except?: BusSocket;
   /** The frame is the notice of this stored message (see `BusSocket.sendMessage`). */
   msgId?: number;
+  /** With `msgId`: the id allocated before it in its shard, which chains the shard's notices across nodes. */
+  prevId?: number | null;
   /** The frame is the recall notice of this stored message: a node that missed it reads it back. */
   recallOf?: number;
 }

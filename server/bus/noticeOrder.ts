@@ -23,6 +23,11 @@ export interface Except {
 /** The notice of one stored message, for the online sockets of `recipients`. */
 export interface MessageNotice {
   msgId: number;
+  /**
+   * The id allocated just before `msgId` in its shard (`shardOfId`): the notice that must pass first.
+   * Null when not known (it then waits for a read of the database); notices read back need none.
+   */
+  prevId: number | null;
   recipients: readonly number[];
   except: Except | null;
   text: string;
@@ -60,9 +65,10 @@ export interface FillResult {
 }
 
 export interface NoticeSource {
-  /** Notices of the stored messages with ids in (afterId, upToId], at most `limit` messages read. */
-  fill(afterId: number, upToId: number, limit: number): Promise<FillResult>;
-  newestId(): Promise<number>;
+  /** Notices of the shard's stored messages with ids in (afterId, upToId], at most `limit` messages read. */
+  fill(shard: number, afterId: number, upToId: number, limit: number): Promise<FillResult>;
+  /** Per shard, the newest id allocated there (`SHARDS` long). */
+  newestIds(): Promise<number[]>;
   /** Recall notices of the recalled messages stored at or after `since` with ids above `afterId`, ascending, at most `limit`. */
   recalls?(since: number, afterId: number, limit: number): Promise<RecallNotice[]>;
 }

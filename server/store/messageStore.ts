@@ -3,6 +3,7 @@
  * text id on this interface ("p_3_9", or a group's id); how a store keys it inside is its own business.
  */
 import type { Platform } from '../../protocol/frames.js';
+import type { Cursor } from './shards.js';
 
 /** Where a message goes: a private chat between two users, or a group chat. */
 export type SessionRef =
@@ -47,6 +48,11 @@ export interface AppendOutcome {
   message: StoredMessage;
   /** The sender had already stored a message under this client id: `message` is that original. */
   duplicate: boolean;
+  /**
+   * The id allocated just before this message's in its shard (see shards.ts), which lets the nodes
+   * chain the notices of a shard; null for a duplicate, and from a store with no use for it.
+   */
+  prev_msg_id: number | null;
 }
 
 export interface HistoryPage {
@@ -76,14 +82,14 @@ export interface MissedBounds {
 export interface MissedMessages {
   /** Ascending `msg_id`, so ascending `seq` within each session. */
   messages: StoredMessage[];
-  /** The newest message id at the time of the read: everything up to it has been considered. */
-  upTo: number;
+  /** Each shard's newest id at the time of the read: everything up to it has been considered. */
+  upTo: number[];
 }
 
 /** Which recalled messages a returning login is told of (see `MessageStore.recalledMessages`). */
 export interface RecallBounds {
-  /** The login's cursor: it was sent the user's messages up to this id… */
-  upToMsgId: number;
+  /** The login's cursor: it was sent the user's messages up to it… */
+  cursor: Cursor;
   /** …and holds the user's own messages sent from this platform, whatever their id. */
   platform: Platform;
   /** Only messages stored at or after this time. */
@@ -95,6 +101,11 @@ export interface RecallBounds {
 }
 
 export interface MessageStore {
+  /**
+   * Appends to different shards may run side by side (each shard's in the order they were made), so a
+   * writer keeps a queue per shard. A store that writes one batch at a time leaves this unset.
+   */
+  readonly appendsByShard?: boolean;
   /**
    * Stores a batch in one transaction, allocating each message's `seq` in it. A message whose
    * (sender, session, client_msg_id) is already stored, by an earlier call or earlier in the batch, is
@@ -118,17 +129,17 @@ export interface MessageStore {
   readPosition(userId: number, sessionId: string): Promise<number>;
 
   /**
-   * The message id up to which the login (user, platform) has been sent everything. A login seen for
-   * the first time starts at the newest message: what came before is history, not something missed.
+   * Per shard, the message id up to which the login (user, platform) has been sent everything. A login
+   * seen for the first time starts at the newest messages: what came before is history, not missed.
    */
-  deliveryCursor(userId: number, platform: Platform): Promise<number>;
-  /** Moves the login's cursor forward to `msgId`; never backward. */
-  advanceDeliveryCursor(userId: number, platform: Platform, msgId: number): Promise<void>;
+  deliveryCursor(userId: number, platform: Platform): Promise<number[]>;
+  /** Moves the login's cursor forward to `cursor`, shard by shard; never backward. */
+  advanceDeliveryCursor(userId: number, platform: Platform, cursor: Cursor): Promise<void>;
   /**
-   * Messages of the user's sessions after `afterMsgId`, within `bounds`. Recalled ones are among them
-   * (content erased): the device must hold them at their seq, as recalled.
+   * Messages of the user's sessions past `after` (in their own shard), within `bounds`. Recalled ones
+   * are among them (content erased): the device must hold them at their seq, as recalled.
    */
-  missedMessages(userId: number, afterMsgId: number, bounds: MissedBounds): Promise<MissedMessages>;
+  missedMessages(userId: number, after: Cursor, bounds: MissedBounds): Promise<MissedMessages>;
   /**
    * Recalled messages of the user's sessions that a returning login may still hold unrecalled: those it
    * was sent or sent itself (see RecallBounds); ascending `msg_id`.
