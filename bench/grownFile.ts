@@ -18,6 +18,7 @@ import { SqliteStore } from '../server/store/sqlite/sqliteStore.js';
 import type { NewMessage } from '../server/store/store.js';
 import { seedUsers } from './seed.js';
 import type { Seeded } from './seed.js';
+import { cursorAt } from '../server/store/shards.js';
 
 export const GROWN_MESSAGES = 1_000_000;
 export const GROWN_SESSIONS = 10_000;
@@ -93,7 +94,7 @@ async function grow(dir: string, users: number, pairs: number, group: number, lo
       }
     }
     // Signing in sends what the login missed since its cursor: the bench users have seen the history.
-    for (const u of seeded.users) await store.messages.advanceDeliveryCursor(u.userId, 'web', newest);
+    for (const u of seeded.users) await store.messages.advanceDeliveryCursor(u.userId, 'web', cursorAt(newest));
     writeFileSync(join(dir, 'seeded.json'), JSON.stringify(seeded));
   } finally {
     await store.close();

@@ -1,7 +1,7 @@
 /**
  * The bus of several nodes sharing one Redis and one database. Each node keeps its own sockets; a
  * delivery is published on one channel that every node hears, and each passes it to the sockets it
- * holds. Pub/sub only wakes nodes up: message notices are put back in id order and any the channel
+ * holds. Pub/sub only wakes nodes up: message notices are put back in id order per shard and any the channel
  * lost are read from the database (noticeOrder.ts), as are lost recall notices (recallWatch.ts), and a
  * login that reconnects is sent what it missed from the database as on one node. Presence lives in
  * Redis with an expiry per node (redisPresence.ts), so a node that dies stops counting its sockets as
@@ -111,7 +111,7 @@ export class RedisBus implements Bus {
     await this.sub.subscribe(this.keys.channel);
     await this.presence.beat();
     // Subscribed first, then the newest id read: every later message is either heard or filled in.
-    this.order.start(await this.opts.notices.newestId());
+    this.order.start(await this.opts.notices.newestIds());
     await this.recalls.start();
     // After a reconnect, logins may have been ended and notices lost while this node was not listening.
     this.sub.on('ready', () => {
@@ -272,7 +272,7 @@ export class RedisBus implements Bus {
     this.log.info('redis bus closed');
   }
 
-  private send(userIds: number[], frame: Frame, { except, msgId, recallOf }: DeliverOptions): number {
+  private send(userIds: number[], frame: Frame, { except, msgId, prevId = null, recallOf }: DeliverOptions): number {
     if (this.closing) return 0;
     const text = JSON.stringify(frame);
     const skip: Except | null = except ? { userId: except.userId, platform: except.platform } : null;
@@ -280,8 +280,8 @@ export class RedisBus implements Bus {
     for (const id of userIds) for (const l of this.local.get(id)?.values() ?? []) if (!isExcepted(l.socket, skip)) here++;
     let line: string;
     if (msgId !== undefined) {
-      line = encodeMessage(msgId, skip, userIds, text);
-      this.order.offerMessage({ msgId, recipients: userIds, except: skip, text });
+      line = encodeMessage(msgId, prevId, skip, userIds, text);
+      this.order.offerMessage({ msgId, prevId, recipients: userIds, except: skip, text });
     } else if (recallOf !== undefined && skip === null) {
       line = encodeRecall(this.nodeId, recallOf, userIds, text);
       // This node's read-back may have passed it already.
@@ -298,7 +298,7 @@ export class RedisBus implements Bus {
   private onEvent(line: string): void {
     const e = decodeEvent(line);
     if (!e) return void this.log.debug({ head: line.slice(0, 40) }, 'unreadable bus event dropped');
-    if (e.kind === 'message') this.order.offerMessage({ msgId: e.msgId, recipients: e.recipients, except: e.except, text: e.text });
+    if (e.kind === 'message') this.order.offerMessage({ msgId: e.msgId, prevId: e.prevId, recipients: e.recipients, except: e.except, text: e.text });
     else if (e.kind === 'recall') this.onRecall(e.nodeId, e.msgId, e.recipients, e.text);
     else if (e.kind === 'text') {
       if (e.nodeId !== this.nodeId) this.order.offerText({ recipients: e.recipients, except: e.except, text: e.text });

@@ -1,7 +1,8 @@
 /**
  * What the nodes say to each other on the bus channel, one line of '|'-separated fields with the frame
  * text last, so that a node reads the header without parsing the frame it may never send:
- *   m|msgId|exceptUser|exceptPlatform|uid,uid,…|frame   a stored message's notice
+ *   m|msgId:prevId|exceptUser|exceptPlatform|uid,uid,…|frame   a stored message's notice (prevId: the id
+ *                                                       before it in its shard, - when not known)
  *   t|nodeId|exceptUser|exceptPlatform|uid,uid,…|frame  any other delivery
  *   r|nodeId|msgId|uid,uid,…|frame                       a stored message's recall notice
  *   k|userId|platform|generation                        a login that ends older ones (see redisScripts.ts)
@@ -15,7 +16,7 @@ import type { Platform } from '../../protocol/frames.js';
 import type { Except } from './noticeOrder.js';
 
 export type BusEvent =
-  | { kind: 'message'; msgId: number; except: Except | null; recipients: number[]; text: string }
+  | { kind: 'message'; msgId: number; prevId: number | null; except: Except | null; recipients: number[]; text: string }
   | { kind: 'text'; nodeId: string; except: Except | null; recipients: number[]; text: string }
   | { kind: 'kick'; userId: number; platform: Platform; generation: number }
   | { kind: 'login'; nodeId: string; userId: number; platform: Platform; text: string }
@@ -24,6 +25,8 @@ export type BusEvent =
   | { kind: 'recall'; nodeId: string; msgId: number; recipients: number[]; text: string };
 
 const ID = /^[1-9]\d{0,15}$/;
+/** A shard's first message follows where the shard started, which may be 0. */
+const PREV = /^(0|[1-9]\d{0,15})$/;
 
 function id(s: string | undefined): number | null {
   return s !== undefined && ID.test(s) ? Number(s) : null;
@@ -48,8 +51,8 @@ function fields(line: string, count: number): { parts: string[]; rest: string } 
 
 const exceptText = (e: Except | null) => (e ? `${e.userId}|${e.platform}` : '0|-');
 
-export function encodeMessage(msgId: number, except: Except | null, recipients: readonly number[], text: string): string {
-  return `m|${msgId}|${exceptText(except)}|${recipients.join(',')}|${text}`;
+export function encodeMessage(msgId: number, prevId: number | null, except: Except | null, recipients: readonly number[], text: string): string {
+  return `m|${msgId}:${prevId ?? '-'}|${exceptText(except)}|${recipients.join(',')}|${text}`;
 }
 
 export function encodeText(nodeId: string, except: Except | null, recipients: readonly number[], text: string): string {
@@ -165,6 +168,9 @@ export function decodeEvent(line: string): BusEvent | null {
   const recipients = readRecipients(list);
   if (except === undefined || recipients === null || head === undefined) return null;
   if (tag === 't|') return head ? { kind: 'text', nodeId: head, except, recipients, text: f.rest } : null;
-  const msgId = id(head);
-  return msgId === null ? null : { kind: 'message', msgId, except, recipients, text: f.rest };
+  const colon = head.indexOf(':');
+  const msgId = id(colon < 0 ? head : head.slice(0, colon));
+  const prev = colon < 0 ? '-' : head.slice(colon + 1);
+  const prevId = prev === '-' ? null : PREV.test(prev) ? Number(prev) : undefined;
+  return msgId === null || prevId === undefined ? null : { kind: 'message', msgId, prevId, except, recipients, text: f.rest };
 }

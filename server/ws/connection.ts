@@ -384,10 +384,10 @@ export class Connection implements BusSocket, Session, FeedPeer, OutboundPeer, R
     this.ws.terminate();
   }
 
-  /** The gateway's liveness round; the ping carries the feed's mark, which its pong confirms. */
+  /** The gateway's liveness round; the ping carries a mark of the feed, which its pong confirms. */
   ping(): void {
     this.alive = false;
-    this.ws.ping(String(this.feed.mark));
+    this.ws.ping(String(this.feed.nextMark()));
   }
 
   /** The feed asks the peer to confirm what it was sent. */
@@ -397,7 +397,7 @@ export class Connection implements BusSocket, Session, FeedPeer, OutboundPeer, R
 
   /** A ping that only confirms delivery (no liveness verdict hangs on it): after pushes, and at heartbeats. */
   private confirmDelivery(): void {
-    if (this.feed.unconfirmed && this.ws.readyState === this.ws.OPEN) this.ws.ping(String(this.feed.mark));
+    if (this.feed.unconfirmed && this.ws.readyState === this.ws.OPEN) this.ws.ping(String(this.feed.nextMark()));
   }
 
   /** A frame arrived. */

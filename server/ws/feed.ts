@@ -1,9 +1,12 @@
 /**
- * What the bus sends one socket, message notices in ascending message id among it. It keeps each
+ * What the bus sends one socket, message notices in ascending id within each shard. It keeps each
  * message to once per socket, holds live deliveries back until the socket has been sent what it missed
  * while offline (so per-session order holds across the two, and a recall never overtakes the message it
- * recalls), and tracks how far the peer has surely received. Two things confirm delivery: a pong echoes
- * the mark its ping carried, and TCP delivers in order, so everything sent before that ping arrived; and
+ * recalls), and tracks how far the peer has surely received. Ids rise in commit order within each
+ * shard of sessions (see store/shards.ts), not across them, so all of this is kept per shard: what was
+ * sent, what was confirmed, and the cursor stored for the login (one id per shard). Two things confirm
+ * delivery: a pong echoes the mark its ping carried, and TCP delivers in order, so everything sent before
+ * that ping arrived (the feed remembers what had been sent at each mark); and
  * a read position ("chat.mark_read") shows that the peer holds the session's messages up to it. Only the
  * confirmed point is stored as the login's cursor, so what was lost in flight when a connection broke is
  * sent again on the next one.
@@ -12,6 +15,8 @@
  * background after a few seconds, and everything unconfirmed then would come back as unread. So shortly
  * after message notices go out, the feed asks for a pong.
  */
+import { cursorAt, laterCursor, seenBy, shardOfId } from '../store/shards.js';
+import type { Cursor } from '../store/shards.js';
 
 /** Live notices held while a socket catches up; beyond this the oldest are dropped and logged. */
 const MAX_HELD = 10_000;
@@ -21,6 +26,9 @@ export const CONFIRM_PING_DELAY_MS = 500;
 
 /** Unconfirmed notices kept for confirmation by read; beyond this only a pong confirms, until it catches up. */
 const MAX_TRACKED = 10_000;
+
+/** Marks whose pong has not come back yet, remembered at most (pongs come back in order). */
+const MAX_MARKS = 8;
 
 export interface FeedItem {
   msgId: number;
@@ -47,22 +55,26 @@ interface Unconfirmed {
 export interface FeedPeer {
   /** Sends a text on the socket. */
   write(text: string): void;
-  /** Pings the peer with the feed's `mark` (a moment after notices went out, while some are unconfirmed). */
+  /** Pings the peer with the feed's `nextMark()` (a moment after notices went out, while some are unconfirmed). */
   askConfirm(): void;
 }
 
 const NONE_TRACKED: Unconfirmed[] = [];
+const NOTHING_SENT: Cursor = cursorAt(0);
 
 export class MessageFeed {
-  private sent = 0;
-  private confirmed = 0;
-  /** The stored cursor the catch-up started from; null until the socket has caught up. */
-  private base: number | null = null;
+  /** Per shard, the newest id sent (or considered sent: the stored cursor, the catch-up's bound). */
+  private sent: number[] | null = null;
+  /** Per shard, the newest id the peer surely holds, with everything before it in that shard. */
+  private confirmed: number[] | null = null;
+  /** Marks handed out and not confirmed yet, each with what had been sent by then; oldest first. */
+  private marks: Array<{ mark: number; sent: number[] }> | null = null;
+  private lastMark = 0;
   private held: Held[] | null = [];
   private dropped = 0;
   /**
-   * Sent notices above `confirmed`, ascending; null when there were too many to keep. It starts as the
-   * one shared empty list, and a socket gets a list of its own when it is first sent a notice.
+   * Sent notices not confirmed yet, in the order sent; null when there were too many to keep. It starts
+   * as the one shared empty list, and a socket gets a list of its own when it is first sent a notice.
    */
   private tracked: Unconfirmed[] | null = NONE_TRACKED;
   private pingTimer: ReturnType<typeof setTimeout> | null = null;
@@ -72,7 +84,7 @@ export class MessageFeed {
 
   /**
    * Either the socket itself (a socket keeps no closures of its own), or `write`, which sends a text on
-   * the socket, and `askConfirm`, which pings the peer with the feed's `mark`.
+   * the socket, and `askConfirm`, which pings the peer with the feed's `nextMark()`.
    */
   constructor(peer: FeedPeer | ((text: string) => void), askConfirm: () => void = () => {}) {
     this.peer = typeof peer === 'function' ? { write: peer, askConfirm } : peer;
@@ -85,7 +97,7 @@ export class MessageFeed {
   /** A live message notice: held while catching up, skipped when this socket already had it. */
   offer(msgId: number, text: string): void {
     if (this.held) return this.hold({ msgId, text });
-    if (msgId <= this.sent) return;
+    if (seenBy(this.sent as number[], msgId)) return;
     this.send({ msgId, text });
     this.armConfirm();
   }
@@ -106,7 +118,7 @@ export class MessageFeed {
   }
 
   private send(item: FeedItem): void {
-    this.sent = item.msgId;
+    (this.sent as number[])[shardOfId(item.msgId)] = item.msgId;
     if (this.tracked && this.tracked.length >= MAX_TRACKED) this.tracked = null;
     if (this.tracked) {
       if (this.tracked === NONE_TRACKED) this.tracked = [];
@@ -121,19 +133,18 @@ export class MessageFeed {
    * considered, then lets live notices through, those held meanwhile first. `notices` (frames about
    * messages sent on earlier connections, such as recalls) go out first.
    */
-  catchUp(base: number, missed: readonly FeedItem[], upTo: number, notices: readonly string[] = []): void {
-    if (this.base !== null) return;
-    this.base = base;
-    this.confirmed = Math.max(this.confirmed, base);
-    this.sent = Math.max(this.sent, base);
+  catchUp(base: Cursor, missed: readonly FeedItem[], upTo: Cursor, notices: readonly string[] = []): void {
+    if (this.sent !== null) return;
+    this.confirmed = laterCursor(NOTHING_SENT, base);
+    this.sent = laterCursor(this.confirmed, NOTHING_SENT);
     for (const text of notices) this.write(text);
     let wrote = false;
     for (const m of missed) {
-      if (m.msgId <= this.sent) continue;
+      if (seenBy(this.sent, m.msgId)) continue;
       this.send(m);
       wrote = true;
     }
-    this.sent = Math.max(this.sent, upTo);
+    this.sent = laterCursor(this.sent, upTo);
     if (wrote) this.armConfirm();
     this.open();
   }
@@ -143,6 +154,9 @@ export class MessageFeed {
     const held = this.held;
     if (!held) return;
     this.held = null;
+    // A catch-up that failed leaves nothing considered sent: live notices still go out, and the
+    // login's stored cursor stays where it was.
+    this.sent ??= cursorAt(0);
     for (const h of held) {
       if (h.msgId === null) this.pass(h.text);
       else this.offer(h.msgId, h.text);
@@ -157,7 +171,7 @@ export class MessageFeed {
   }
 
   private armConfirm(): void {
-    if (this.pingTimer || this.stopped || this.base === null) return;
+    if (this.pingTimer || this.stopped || this.confirmed === null) return;
     this.pingTimer = setTimeout(() => {
       this.pingTimer = null;
       if (this.unconfirmed && !this.stopped) this.peer.askConfirm();
@@ -169,47 +183,78 @@ export class MessageFeed {
     return this.dropped;
   }
 
-  /** The mark a ping carries: everything sent so far. */
-  get mark(): number {
-    return this.sent;
+  /**
+   * The mark for a ping: its pong confirms everything sent so far. Marks rise, each at least the
+   * highest id sent by then; 0 (nothing to confirm) while all that was sent is confirmed, so an idle
+   * socket's heartbeats cost nothing.
+   */
+  nextMark(): number {
+    if (!this.unconfirmed) return 0;
+    const sent = this.sent as number[];
+    this.marks ??= [];
+    const last = this.marks[this.marks.length - 1];
+    if (last && last.sent.every((v, k) => v === sent[k])) return last.mark;
+    const mark = Math.max(this.lastMark + 1, ...sent);
+    this.lastMark = mark;
+    if (this.marks.length >= MAX_MARKS) this.marks.shift();
+    this.marks.push({ mark, sent: [...sent] });
+    return mark;
   }
 
-  /** A pong came back with `mark`; a mark beyond what was sent is not believed. */
+  /** A pong came back with `mark`; a mark this feed did not hand out is not believed. */
   confirm(mark: number): void {
-    if (!(Number.isSafeInteger(mark) && mark > this.confirmed && mark <= this.sent)) return;
-    this.confirmed = mark;
+    const marks = this.marks;
+    if (!marks || this.confirmed === null) return;
+    const at = marks.findIndex((m) => m.mark === mark);
+    if (at < 0) return;
+    const { sent } = marks[at] as { sent: number[] };
+    marks.splice(0, at + 1);
+    this.confirmed = laterCursor(this.confirmed, sent);
+    const confirmed = this.confirmed;
     if (this.tracked) {
-      const firstOpen = this.tracked.findIndex((u) => u.msgId > mark);
-      this.tracked.splice(0, firstOpen < 0 ? this.tracked.length : firstOpen);
-    } else if (mark === this.sent) {
+      if (this.tracked.length > 0) this.tracked = this.tracked.filter((u) => !seenBy(confirmed, u.msgId));
+    } else if (!this.unconfirmed) {
       this.tracked = [];
     }
   }
 
   /**
    * The peer has read the session up to `seq`, so it holds every message of it up to there: those this
-   * socket sent are confirmed. The cursor then moves up to the first notice still unconfirmed.
+   * socket sent are confirmed. In each shard the cursor then moves up to the first notice still unconfirmed.
    */
   confirmRead(sessionId: string, seq: number): void {
     const tracked = this.tracked;
-    if (this.base === null || !tracked || tracked.length === 0) return;
+    const confirmed = this.confirmed;
+    if (confirmed === null || this.sent === null || !tracked || tracked.length === 0) return;
     const open = tracked.filter((u) => {
       const place = placeOf(u);
       return !(place && place.sessionId === sessionId && place.seq <= seq);
     });
     if (open.length === tracked.length) return;
     this.tracked = open;
-    this.confirmed = Math.max(this.confirmed, open.length === 0 ? this.sent : (open[0] as Unconfirmed).msgId - 1);
+    const firstOpen: Array<number | undefined> = [];
+    for (const u of open) {
+      const k = shardOfId(u.msgId);
+      if (firstOpen[k] === undefined) firstOpen[k] = u.msgId;
+    }
+    const sent = this.sent;
+    for (let k = 0; k < confirmed.length; k++) {
+      const first = firstOpen[k];
+      confirmed[k] = Math.max(confirmed[k] as number, first === undefined ? (sent[k] as number) : first - 1);
+    }
   }
 
   /** Something was sent that nothing has confirmed yet. */
   get unconfirmed(): boolean {
-    return this.base !== null && this.sent > this.confirmed;
+    const { sent, confirmed } = this;
+    if (sent === null || confirmed === null) return false;
+    for (let k = 0; k < sent.length; k++) if ((sent[k] as number) > (confirmed[k] as number)) return true;
+    return false;
   }
 
   /** The cursor to store for the login when the socket ends; null when it never caught up. */
-  get cursor(): number | null {
-    return this.base === null ? null : this.confirmed;
+  get cursor(): number[] | null {
+    return this.confirmed === null ? null : [...this.confirmed];
   }
 }
 

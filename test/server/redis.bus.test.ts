@@ -414,7 +414,9 @@ describe('opening the store and bus the configuration names', () => {
 describe('bus event lines', () => {
   const frame: Frame = { type: 'message.push', payload: { text: 'a|b|c' } };
   it.each([
-    ['a notice', encodeMessage(12, { userId: 3, platform: 'pc' }, [3, 4], JSON.stringify(frame)), { kind: 'message', msgId: 12, except: { userId: 3, platform: 'pc' }, recipients: [3, 4] }],
+    ['a notice', encodeMessage(12, 4, { userId: 3, platform: 'pc' }, [3, 4], JSON.stringify(frame)), { kind: 'message', msgId: 12, prevId: 4, except: { userId: 3, platform: 'pc' }, recipients: [3, 4] }],
+    ['a shard’s first notice', encodeMessage(8, 0, null, [3], JSON.stringify(frame)), { kind: 'message', msgId: 8, prevId: 0, except: null, recipients: [3] }],
+    ['a notice whose predecessor is not known', encodeMessage(9, null, null, [3], JSON.stringify(frame)), { kind: 'message', msgId: 9, prevId: null, except: null, recipients: [3] }],
     ['a delivery', encodeText('n1', null, [], '{}'), { kind: 'text', nodeId: 'n1', except: null, recipients: [], text: '{}' }],
     ['a login', 'k|5|app|9', { kind: 'kick', userId: 5, platform: 'app', generation: 9 }],
     ['a delivery to one login', encodeLoginText('n1', 7, 'pc', JSON.stringify(frame)), { kind: 'login', nodeId: 'n1', userId: 7, platform: 'pc', text: JSON.stringify(frame) }],
@@ -427,7 +429,7 @@ describe('bus event lines', () => {
     if (expected.kind === 'message') expect((decodeEvent(line) as { text: string }).text).toBe(JSON.stringify(frame));
   });
 
-  it.each(['', 'x|1', 'm|0|0|-||{}', 'm|1|0|web||{}', 'm|1|0|-|1,,2|{}', 't||0|-||{}', 'k|1|web', 'k|1|web|2|3', 'k|01|web|2', 's|n1|7|tv|{}', 's||7|pc|{}', 's|n1|0|pc|{}', 'e|n1|8||m', 'e|n1|8|web,tv|m', 'e|n1|x|*|m', 'e|n1|8|*', 'p|n1|', 'p||3:4', 'p|n1|3:', 'p|n1|3:4,', 'p|n1|34', 'r||1||{}', 'r|n1|0||{}', 'r|n1|1|x|{}', 'r|n1|1'])(
+  it.each(['', 'x|1', 'm|0|0|-||{}', 'm|1|0|web||{}', 'm|1|0|-|1,,2|{}', 't||0|-||{}', 'k|1|web', 'k|1|web|2|3', 'k|01|web|2', 's|n1|7|tv|{}', 's||7|pc|{}', 's|n1|0|pc|{}', 'e|n1|8||m', 'e|n1|8|web,tv|m', 'e|n1|x|*|m', 'e|n1|8|*', 'p|n1|', 'p||3:4', 'p|n1|3:', 'p|n1|3:4,', 'p|n1|34', 'r||1||{}', 'r|n1|0||{}', 'r|n1|1|x|{}', 'r|n1|1', 'm|8:|0|-||{}', 'm|8:x|0|-||{}', 'm|8:01|0|-||{}'])(
     'refuses %j',
     (line) => {
       expect(decodeEvent(line)).toBeNull();

@@ -5,6 +5,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { groupRef, privateRef } from '../../server/features/messages/sessions.js';
 import { ROLE_ADMIN, ROLE_MEMBER, ROLE_OWNER } from '../../server/store/groupStore.js';
+import { SHARDS, cursorAt, laterCursor, seenBy, shardOfId } from '../../server/store/shards.js';
 import type { MissedBounds, NewMessage, RecallBounds, SessionRef, Store, UserRecord } from '../../server/store/store.js';
 
 let n = 0;
@@ -81,9 +82,9 @@ export function describeMessagingContract(store: () => Store): void {
         msg(ab, user(1), { client_msg_id: 'c-dup' }), // another sender may use the same id
         msg(ab, user(1), { client_msg_id: 'c-dup' }),
       ]);
-      expect(again).toEqual({ duplicate: true, message: first });
+      expect(again).toEqual({ duplicate: true, message: first, prev_msg_id: null });
       expect(inBatch?.duplicate).toBe(false);
-      expect(fresh).toEqual({ duplicate: true, message: inBatch?.message });
+      expect(fresh).toEqual({ duplicate: true, message: inBatch?.message, prev_msg_id: null });
       expect(await s.messages.lastSeq(ab.session_id)).toBe(2);
       expect(await s.messages.messageByClientId(user(0), ab.session_id, 'c-dup')).toEqual(first);
       expect(await s.messages.messageByClientId(user(2), ab.session_id, 'c-dup')).toBeNull();
@@ -103,7 +104,7 @@ export function describeMessagingContract(store: () => Store): void {
       expect([toC?.message.session_id, toC?.message.seq, toC?.message.content]).toEqual([ac.session_id, 1, '给 2']);
       expect([toGroup?.message.session_id, toGroup?.message.content]).toEqual([g.session_id, '给群']);
       expect(repeatC?.message).toEqual(toC?.message);
-      expect((await s.messages.appendMessages([msg(ab, user(0), { client_msg_id: 'c-reused' })]))[0]).toEqual({ duplicate: true, message: first });
+      expect((await s.messages.appendMessages([msg(ab, user(0), { client_msg_id: 'c-reused' })]))[0]).toEqual({ duplicate: true, message: first, prev_msg_id: null });
       expect((await s.messages.historyPage(ac.session_id, null, 10)).messages.map((m) => m.content)).toEqual(['给 2']);
       expect((await s.messages.historyPage(ab.session_id, null, 10)).messages.map((m) => m.content)).toEqual(['给 1']);
       expect((await s.messages.messageByClientId(user(0), ac.session_id, 'c-reused'))?.content).toBe('给 2');
@@ -212,16 +213,24 @@ export function describeMessagingContract(store: () => Store): void {
   describe('offline delivery', () => {
     const bounds = (over: Partial<MissedBounds> = {}): MissedBounds => ({ perSession: 100, total: 100, notBefore: 0, platform: 'app', ...over });
 
-    it('starts a new login at the newest message and only ever moves its cursor forward', async () => {
+    it('starts a new login at the newest messages and only ever moves its cursor forward, shard by shard', async () => {
       const ab = privateRef(user(0), user(1));
       const m = await send(msg(ab, user(0)));
-      expect(await s.messages.deliveryCursor(user(1), 'web')).toBe(m.msg_id);
-      await send(msg(ab, user(0)));
-      expect(await s.messages.deliveryCursor(user(1), 'web')).toBe(m.msg_id);
-      await s.messages.advanceDeliveryCursor(user(1), 'web', m.msg_id + 1);
-      await s.messages.advanceDeliveryCursor(user(1), 'web', m.msg_id);
-      expect(await s.messages.deliveryCursor(user(1), 'web')).toBe(m.msg_id + 1);
-      expect(await s.messages.deliveryCursor(user(1), 'app')).toBe(m.msg_id + 1);
+      const first = await s.messages.deliveryCursor(user(1), 'web');
+      expect(first).toHaveLength(SHARDS);
+      expect(seenBy(first, m.msg_id)).toBe(true);
+      const later = await send(msg(ab, user(0)));
+      expect(await s.messages.deliveryCursor(user(1), 'web')).toEqual(first);
+      expect(seenBy(first, later.msg_id)).toBe(false);
+      // One shard moves up to the later message, the others past where they were; then a cursor
+      // behind in the later message's shard and ahead elsewhere: each shard keeps its furthest.
+      const k = shardOfId(later.msg_id);
+      const ahead = first.map((v, i) => (i === k ? later.msg_id : v));
+      const mixed = first.map((v, i) => (i === k ? v : v + 3));
+      await s.messages.advanceDeliveryCursor(user(1), 'web', ahead);
+      await s.messages.advanceDeliveryCursor(user(1), 'web', mixed);
+      expect(await s.messages.deliveryCursor(user(1), 'web')).toEqual(laterCursor(ahead, mixed));
+      expect(seenBy(await s.messages.deliveryCursor(user(1), 'app'), later.msg_id)).toBe(true);
     });
 
     it('finds what the user missed in private chats and groups, ascending, and nobody else’s', async () => {
@@ -235,9 +244,16 @@ export function describeMessagingContract(store: () => Store): void {
         await send(msg(privateRef(user(2), user(3)), user(2))), // not user 0's
         await send(msg(ab, user(1))),
       ];
-      const missed = await s.messages.missedMessages(user(0), before.msg_id, bounds());
+      const missed = await s.messages.missedMessages(user(0), cursorAt(before.msg_id), bounds());
       expect(missed.messages.map((m) => m.msg_id)).toEqual([got[0], got[1], got[3]].map((m) => m?.msg_id));
-      expect(missed.upTo).toBe(got[3]?.msg_id);
+      // Everything sent is within what the read considered, and nothing beyond the newest.
+      for (const m of got) expect(seenBy(missed.upTo, m?.msg_id ?? 0)).toBe(true);
+      expect(Math.max(...missed.upTo)).toBe(Math.max(...got.map((m) => m?.msg_id ?? 0)));
+      // A cursor is read shard by shard: past the last message in its own shard, behind in the others.
+      const last = got[3]?.msg_id ?? 0;
+      const partly = cursorAt(before.msg_id).map((v, k) => (k === shardOfId(last) ? last : v));
+      const rest = [got[0], got[1]].filter((m) => m && !seenBy(partly, m.msg_id)).map((m) => m?.msg_id);
+      expect((await s.messages.missedMessages(user(0), partly, bounds())).messages.map((m) => m.msg_id)).toEqual(rest);
     });
 
     it.each<[string, (ab: SessionRef, a: number, b: number) => NewMessage, boolean]>([
@@ -249,7 +265,7 @@ export function describeMessagingContract(store: () => Store): void {
       const ab = privateRef(user(0), user(1));
       const m = await send(make(ab, user(0), user(1)));
       if (m.client_msg_id === 'c-recalled') await s.messages.recallMessage(m.msg_id);
-      const missed = await s.messages.missedMessages(user(0), 0, bounds({ notBefore: T0 }));
+      const missed = await s.messages.missedMessages(user(0), cursorAt(0), bounds({ notBefore: T0 }));
       expect(missed.messages.map((x) => x.msg_id)).toEqual(kept ? [m.msg_id] : []);
       if (m.client_msg_id === 'c-recalled') expect(missed.messages[0]).toMatchObject({ recalled: true, content: '' });
     });
@@ -261,9 +277,9 @@ export function describeMessagingContract(store: () => Store): void {
       const inAc = [];
       for (let i = 0; i < 5; i++) inAb.push((await send(msg(ab, user(1)))).msg_id);
       for (let i = 0; i < 2; i++) inAc.push((await send(msg(ac, user(2)))).msg_id);
-      const perSession = await s.messages.missedMessages(user(0), 0, bounds({ perSession: 3 }));
+      const perSession = await s.messages.missedMessages(user(0), cursorAt(0), bounds({ perSession: 3 }));
       expect(perSession.messages.map((m) => m.msg_id)).toEqual([...inAb.slice(2), ...inAc]);
-      const total = await s.messages.missedMessages(user(0), 0, bounds({ perSession: 3, total: 4 }));
+      const total = await s.messages.missedMessages(user(0), cursorAt(0), bounds({ perSession: 3, total: 4 }));
       expect(total.messages.map((m) => m.msg_id)).toEqual([...inAb.slice(3), ...inAc]);
     });
 
@@ -272,12 +288,12 @@ export function describeMessagingContract(store: () => Store): void {
       await s.groups.addGroupMember(g.group_id, user(0), ROLE_MEMBER, T0);
       await send(msg(groupRef(g.group_id), user(2)));
       await s.groups.removeGroupMember(g.group_id, user(0));
-      expect((await s.messages.missedMessages(user(0), 0, bounds())).messages).toEqual([]);
+      expect((await s.messages.missedMessages(user(0), cursorAt(0), bounds())).messages).toEqual([]);
     });
 
     describe('recalled messages', () => {
       const recallBounds = (over: Partial<RecallBounds> = {}): RecallBounds => ({
-        upToMsgId: Number.MAX_SAFE_INTEGER,
+        cursor: cursorAt(Number.MAX_SAFE_INTEGER),
         platform: 'app',
         since: 0,
         perSession: 100,
@@ -301,8 +317,8 @@ export function describeMessagingContract(store: () => Store): void {
         await recalled(msg(privateRef(user(2), user(3)), user(2))); // not user 0's
         const after = await recalled(msg(ab, user(1)));
         expect(await ids({})).toEqual([inAb, inGroup, after]);
-        expect(await ids({ upToMsgId: inGroup })).toEqual([inAb, inGroup]);
-        const found = await s.messages.recalledMessages(user(0), recallBounds({ upToMsgId: inAb }));
+        expect(await ids({ cursor: cursorAt(inGroup) })).toEqual([inAb, inGroup]);
+        const found = await s.messages.recalledMessages(user(0), recallBounds({ cursor: cursorAt(inAb) }));
         expect(found).toEqual([expect.objectContaining({ msg_id: inAb, session_id: ab.session_id, sender_id: user(1), recalled: true, content: '' })]);
       });
 
@@ -312,7 +328,7 @@ export function describeMessagingContract(store: () => Store): void {
         const ownHere = await recalled(msg(ab, user(0), { origin: 'app' }));
         await recalled(msg(ab, user(0), { origin: 'pc' }));
         await recalled(msg(ab, user(1)));
-        expect(await ids({ upToMsgId: cursor.msg_id })).toEqual([ownHere]);
+        expect(await ids({ cursor: cursorAt(cursor.msg_id) })).toEqual([ownHere]);
       });
 
       it('keeps to messages since the given time, the newest of each session, and the limit', async () => {

@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { MessageWriter } from '../../server/features/messages/writer.js';
 import { privateRef } from '../../server/features/messages/sessions.js';
 import { createLogger } from '../../server/log.js';
-import type { AppendOutcome, NewMessage } from '../../server/store/store.js';
+import { shardOfSession } from '../../server/store/shards.js';
+import type { AppendOutcome, NewMessage, SessionRef } from '../../server/store/store.js';
 
 const msg = (i: number): NewMessage => ({
   session: privateRef(1, 2),
@@ -23,7 +24,7 @@ describe('MessageWriter between batches', () => {
     const store = {
       async appendMessages(batch: readonly NewMessage[]): Promise<AppendOutcome[]> {
         events.push(`batch ${batch.length}`);
-        return batch.map((m, i) => ({ duplicate: false, message: { ...m, msg_id: i + 1, session_id: m.session.session_id, seq: i + 1, recalled: false } }));
+        return batch.map((m, i) => ({ duplicate: false, prev_msg_id: null, message: { ...m, msg_id: i + 1, session_id: m.session.session_id, seq: i + 1, recalled: false } }));
       },
     };
     const w = new MessageWriter(store, createLogger('silent'), { maxBatch: 2 });
@@ -34,5 +35,47 @@ describe('MessageWriter between batches', () => {
     expect(events.indexOf('other work')).toBeGreaterThan(0);
     expect(events.indexOf('other work')).toBeLessThan(events.length - 1);
     expect(events.filter((e) => e.startsWith('batch'))).toEqual(['batch 2', 'batch 2', 'batch 2']);
+  });
+});
+
+describe('MessageWriter on a store that appends shards side by side', () => {
+  it('keeps one batch in flight per shard, each shard’s in order, different shards at once', async () => {
+    // Sessions of two different shards.
+    const sessions: SessionRef[] = [];
+    for (let hi = 2; sessions.length < 2; hi++) {
+      const ref = privateRef(1, hi);
+      if (sessions.every((s) => shardOfSession(s.session_id) !== shardOfSession(ref.session_id))) sessions.push(ref);
+    }
+    const inFlight = new Map<number, number>();
+    let most = 0;
+    const release: Array<() => void> = [];
+    const stored: string[] = [];
+    const store = {
+      appendsByShard: true,
+      async appendMessages(batch: readonly NewMessage[]): Promise<AppendOutcome[]> {
+        const shard = shardOfSession(batch[0]?.session.session_id ?? '');
+        expect(batch.every((m) => shardOfSession(m.session.session_id) === shard)).toBe(true);
+        inFlight.set(shard, (inFlight.get(shard) ?? 0) + 1);
+        expect(inFlight.get(shard)).toBe(1);
+        most = Math.max(most, [...inFlight.values()].reduce((x, y) => x + y, 0));
+        await new Promise<void>((done) => release.push(done));
+        inFlight.set(shard, (inFlight.get(shard) ?? 1) - 1);
+        return batch.map((m, i) => ({ duplicate: false, prev_msg_id: null, message: { ...m, msg_id: i + 1, session_id: m.session.session_id, seq: i + 1, recalled: false } }));
+      },
+    };
+    const w = new MessageWriter(store, createLogger('silent'), { maxBatch: 2 });
+    const done = Array.from({ length: 8 }, (_, i) =>
+      w.submit({ ...msg(i), session: sessions[i % 2] as SessionRef }, (o) => stored.push(o.message.content)),
+    );
+    while (stored.length < 8) {
+      await new Promise<void>((r) => setImmediate(r));
+      for (const r of release.splice(0)) r();
+    }
+    await Promise.all(done);
+    expect(most).toBe(2);
+    for (const parity of [0, 1]) {
+      const mine = stored.filter((c) => Number(c.slice(1)) % 2 === parity);
+      expect(mine).toEqual([0, 1, 2, 3].map((j) => `m${j * 2 + parity}`));
+    }
   });
 });

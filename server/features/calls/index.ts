@@ -22,7 +22,7 @@ import { ERRORS } from '../../../protocol/errors.js';
 import type { ServerConfig } from '../../config.js';
 import { iceServersFor } from '../../services/ice.js';
 import type { PushProvider } from '../../services/push/index.js';
-import type { StoredMessage } from '../../store/messageStore.js';
+import type { AppendOutcome } from '../../store/messageStore.js';
 import type { CallRecord } from '../../store/store.js';
 import { payloadOf, readId } from '../../ws/payload.js';
 import { FrameError } from '../../ws/router.js';
@@ -134,7 +134,7 @@ export function callFeature(d: CallDeps): CallFeature {
   };
 
   /** Stores the call's log message; null when it was stored already (another node, a repeat). */
-  async function storeCallLog(rec: CallRecord): Promise<StoredMessage | null> {
+  async function storeCallLog(rec: CallRecord): Promise<AppendOutcome | null> {
     const content = JSON.stringify(callLogContent(rec));
     const [outcome] = await d.store.messages.appendMessages([
       {
@@ -148,7 +148,7 @@ export function callFeature(d: CallDeps): CallFeature {
         client_msg_id: `call-${rec.call_id}`,
       },
     ]);
-    return outcome && !outcome.duplicate ? outcome.message : null;
+    return outcome && !outcome.duplicate ? outcome : null;
   }
 
   /**
@@ -160,7 +160,7 @@ export function callFeature(d: CallDeps): CallFeature {
     const reason = rec.reason ?? 'hangup';
     stopRing(callId);
     d.log.info({ call_id: callId, reason, caller_id: rec.caller_id, callee_id: rec.callee_id }, 'call ended');
-    let log: StoredMessage | null = null;
+    let log: AppendOutcome | null = null;
     try {
       log = await storeCallLog(rec);
     } catch (err) {
@@ -171,8 +171,8 @@ export function callFeature(d: CallDeps): CallFeature {
     await d.bus.deliverMany(parties, { type: 'call.ended', payload: { call_id: callId, reason } });
     if (!log) return;
     try {
-      await d.bus.deliverMany(parties, pushFrame(log), { msgId: log.msg_id });
-      await announceOffline(d, log, parties);
+      await d.bus.deliverMany(parties, pushFrame(log.message), { msgId: log.message.msg_id, prevId: log.prev_msg_id });
+      await announceOffline(d, log.message, parties);
     } catch (err) {
       d.log.error({ call_id: callId, err }, 'call log not delivered');
     }

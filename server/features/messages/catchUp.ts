@@ -14,6 +14,7 @@
  * entry there, not a hole in the seqs and a recall line at the end.
  */
 import { RECALL_WINDOW_MS } from '../../../protocol/limits.js';
+import type { Cursor } from '../../store/shards.js';
 import type { MessageStore } from '../../store/store.js';
 import type { FrameContext } from '../../ws/router.js';
 import type { MessageDeps } from './deps.js';
@@ -24,7 +25,7 @@ import { pushFrame, recallFrame } from './wire.js';
 const CLOCK_SLACK_MS = 30_000;
 
 /** Sends the socket what its login missed, starting after `base` (the login's stored cursor, or further). */
-export async function deliverMissed(d: Pick<MessageDeps, 'store' | 'now'>, ctx: FrameContext, base: number): Promise<void> {
+export async function deliverMissed(d: Pick<MessageDeps, 'store' | 'now'>, ctx: FrameContext, base: Cursor): Promise<void> {
   const { store, now } = d;
   const { userId, platform, feed } = ctx.session;
   const notBefore = now() - OFFLINE_MAX_AGE_MS;
@@ -34,9 +35,9 @@ export async function deliverMissed(d: Pick<MessageDeps, 'store' | 'now'>, ctx: 
     notBefore,
     platform,
   });
-  const baseAt = base > 0 ? (await store.messages.getMessage(base))?.created_at : undefined;
+  const baseAt = await cursorTime(store.messages, base);
   const recalled = await store.messages.recalledMessages(userId, {
-    upToMsgId: base,
+    cursor: base,
     platform,
     since: Math.max(notBefore, baseAt === undefined ? 0 : baseAt - RECALL_WINDOW_MS - CLOCK_SLACK_MS),
     // Every recall since then, however many messages came after it: a busy chat pushes a message the
@@ -52,6 +53,21 @@ export async function deliverMissed(d: Pick<MessageDeps, 'store' | 'now'>, ctx: 
   );
   // The feed is open now: these follow the pushes they recall.
   for (const m of missed.messages) if (m.recalled) feed.pass(JSON.stringify(recallFrame(m)));
+}
+
+/**
+ * About when the login was last sent something: the time of the newest message its cursor names (it
+ * left after receiving it). Ids stay close to time order across shards, and the clock slack covers the
+ * rest, so the highest id that names a stored message will do (usually the first one read). Undefined
+ * when the cursor names no stored message (a new login, shards with nothing in them yet).
+ */
+async function cursorTime(messages: MessageStore, base: Cursor): Promise<number | undefined> {
+  for (const id of [...new Set(base)].sort((a, b) => b - a)) {
+    if (id <= 0) break;
+    const m = await messages.getMessage(id);
+    if (m) return m.created_at;
+  }
+  return undefined;
 }
 
 export async function saveCursor(messages: MessageStore, ctx: FrameContext): Promise<void> {

@@ -1,16 +1,17 @@
 /** Getting a stored message to people: notices to online sockets, push notices for the offline. */
 import type { BusSocket } from '../../bus/bus.js';
-import type { StoredMessage } from '../../store/store.js';
+import type { AppendOutcome, StoredMessage } from '../../store/store.js';
 import type { MessageDeps } from './deps.js';
 import { pushFrame, sessionTypeOfId } from './wire.js';
 
 /**
  * The "message.push" of a new message to every online socket of its participants but the one it came
- * from (which gets the ack instead), encoded once. Called in commit order, so that the notices leave
- * in message-id order.
+ * from (which gets the ack instead), encoded once. Called in commit order within the message's shard,
+ * so that the notices of a shard leave in id order.
  */
-export function publishMessage(d: Pick<MessageDeps, 'bus' | 'log'>, m: StoredMessage, recipients: readonly number[], except: BusSocket): void {
-  d.bus.deliverMany(recipients, pushFrame(m), { except, msgId: m.msg_id }).catch((err: unknown) => {
+export function publishMessage(d: Pick<MessageDeps, 'bus' | 'log'>, o: AppendOutcome, recipients: readonly number[], except: BusSocket): void {
+  const m = o.message;
+  d.bus.deliverMany(recipients, pushFrame(m), { except, msgId: m.msg_id, prevId: o.prev_msg_id }).catch((err: unknown) => {
     d.log.error({ msg_id: m.msg_id, err }, 'message notice failed');
   });
 }

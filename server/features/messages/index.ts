@@ -8,6 +8,7 @@ import { onGetReadReceipt, onMarkRead } from './receipts.js';
 import { onMessageRecall } from './recall.js';
 import { onMessageSend } from './send.js';
 import { MessageWriter } from './writer.js';
+import { laterCursor } from '../../store/shards.js';
 
 export type { MessageDeps } from './deps.js';
 
@@ -33,7 +34,8 @@ export function messageFeature(d: MessageDeps): Feature {
         current.set(key, ctx.session);
         await saving.get(key)?.catch(() => {});
         const stored = await d.store.messages.deliveryCursor(ctx.session.userId, ctx.session.platform);
-        await deliverMissed(d, ctx, Math.max(stored, older?.feed.cursor ?? 0));
+        const olderCursor = older?.feed.cursor;
+        await deliverMissed(d, ctx, olderCursor ? laterCursor(stored, olderCursor) : stored);
       });
       router.onSessionClose((ctx: FrameContext) => {
         const key = loginOf(ctx);

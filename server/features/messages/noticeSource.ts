@@ -35,15 +35,16 @@ export function noticeSourceOf(log: MessageLog, groups: Pick<GroupStore, 'groupM
     text: JSON.stringify(recallFrame(m)),
   });
   return {
-    newestId: () => log.newestMessageId(),
-    async fill(afterId: number, upToId: number, limit: number): Promise<FillResult> {
-      const messages = await log.messagesBetween(afterId, upToId, limit);
+    newestIds: () => log.newestMessageIds(),
+    async fill(shard: number, afterId: number, upToId: number, limit: number): Promise<FillResult> {
+      const messages = await log.messagesBetween(shard, afterId, upToId, limit);
       const recipientsOf = recipientsFor();
       const notices: MessageNotice[] = [];
       for (const m of messages) {
         const recipients = await recipientsOf(m);
         const notice: MessageNotice = {
           msgId: m.msg_id,
+          prevId: null,
           recipients,
           except: { userId: m.sender_id, platform: m.origin },
           text: JSON.stringify(pushFrame(m)),

@@ -83,7 +83,7 @@ export async function onMessageSend(d: MessageDeps, writer: MessageWriter, ctx: 
       check_sendable: req.target.kind === 'private',
     },
     (o) => {
-      if (!o.duplicate) publishMessage(d, o.message, check.recipients, ctx.socket);
+      if (!o.duplicate) publishMessage(d, o, check.recipients, ctx.socket);
     },
   );
   // In the writer's queue: the socket's next send may join the same commit; the ack keeps its place.

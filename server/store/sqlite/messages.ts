@@ -13,6 +13,8 @@ import type {
   StoredMessage,
 } from '../messageStore.js';
 import { originCode, originOf } from '../messageStore.js';
+import { SHARDS, cursorAt, laterCursor, readCursor } from '../shards.js';
+import type { Cursor } from '../shards.js';
 
 /** A message row as selected by MSG_COLUMNS. */
 export interface MessageRow {
@@ -57,6 +59,17 @@ interface SessionRow {
 
 const FROM_MESSAGES = 'FROM messages m JOIN chat_sessions s ON s.sid = m.sid';
 
+/** The cursor entry of a message's own shard, as an SQL expression over the parameters @{name}0…: */
+function perShard(name: string): string {
+  return `CASE m.msg_id % ${SHARDS} ${Array.from({ length: SHARDS }, (_, k) => `WHEN ${k} THEN ${name}${k}`).join(' ')} END`;
+}
+
+function shardParams(name: string, cursor: Cursor): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (let k = 0; k < SHARDS; k++) out[`${name}${k}`] = cursor[k] ?? 0;
+  return out;
+}
+
 function prepare(db: Db) {
   const p = (sql: string): Statement => db.prepare(sql);
   return {
@@ -80,11 +93,11 @@ function prepare(db: Db) {
       `INSERT INTO read_positions (user_id, sid, last_read_seq) VALUES (?, ?, ?)
        ON CONFLICT (user_id, sid) DO UPDATE SET last_read_seq = excluded.last_read_seq`,
     ),
-    cursor: p('SELECT last_msg_id FROM delivery_cursors WHERE user_id = ? AND platform = ?'),
+    cursor: p('SELECT last_msg_id, last_ids FROM delivery_cursors WHERE user_id = ? AND platform = ?'),
     insertCursor: p('INSERT INTO delivery_cursors (user_id, platform, last_msg_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
-    advanceCursor: p(
-      `INSERT INTO delivery_cursors (user_id, platform, last_msg_id) VALUES (?, ?, ?)
-       ON CONFLICT (user_id, platform) DO UPDATE SET last_msg_id = MAX(last_msg_id, excluded.last_msg_id)`,
+    writeCursor: p(
+      `INSERT INTO delivery_cursors (user_id, platform, last_msg_id, last_ids) VALUES (?, ?, ?, ?)
+       ON CONFLICT (user_id, platform) DO UPDATE SET last_msg_id = excluded.last_msg_id, last_ids = excluded.last_ids`,
     ),
     newestMsgId: p('SELECT COALESCE(MAX(msg_id), 0) AS n FROM messages'),
     // The user's sessions that changed after a message id: private chats on either side, and groups.
@@ -97,7 +110,7 @@ function prepare(db: Db) {
     // The newest stretch of one session: the seq bound keeps the scan to at most perSession index entries.
     sessionTail: p(
       `SELECT ${MSG_COLUMNS} ${FROM_MESSAGES}
-       WHERE m.sid = ? AND m.seq > ? AND m.msg_id > ? AND m.created_at >= ? ORDER BY m.seq`,
+       WHERE m.sid = @sid AND m.seq > @fromSeq AND m.msg_id > ${perShard('@a')} AND m.created_at >= @notBefore ORDER BY m.seq`,
     ),
     // Recalled messages of the user's sessions that were active since @since (their last message is that
     // recent), stored since @since: the index of recalled rows keeps each session's scan to its recalls.
@@ -110,7 +123,7 @@ function prepare(db: Db) {
        SELECT ${MSG_COLUMNS} FROM cs s JOIN messages newest ON newest.msg_id = s.last_msg_id
          JOIN messages m ON m.sid = s.sid AND m.recalled = 1 AND m.created_at >= @since
        WHERE newest.created_at >= @since AND +m.seq > s.last_seq - @per
-         AND (m.msg_id <= @upTo OR (m.sender_id = @u AND m.origin = @own))
+         AND (m.msg_id <= ${perShard('@c')} OR (m.sender_id = @u AND m.origin = @own))
        ORDER BY m.msg_id DESC LIMIT @limit`,
     ),
   };
@@ -119,21 +132,26 @@ function prepare(db: Db) {
 export class SqliteMessages implements MessageStore {
   private readonly q: ReturnType<typeof prepare>;
   private readonly appendTx: (batch: readonly NewMessage[]) => AppendOutcome[];
-  private readonly missedTx: (userId: number, after: number, b: MissedBounds) => MissedMessages;
+  private readonly missedTx: (userId: number, after: Cursor, b: MissedBounds) => MissedMessages;
   private readonly raiseTx: (userId: number, sessionId: string, seq: number) => { last_read_seq: number; raised: boolean };
-  private readonly cursorTx: (userId: number, platform: Platform) => number;
+  private readonly cursorTx: (userId: number, platform: Platform) => number[];
+  private readonly advanceTx: (userId: number, platform: Platform, cursor: Cursor) => void;
 
   constructor(db: Db) {
     this.q = prepare(db);
     this.appendTx = db.transaction((batch: readonly NewMessage[]) => batch.map((m) => this.appendOne(m)));
-    this.missedTx = db.transaction((userId: number, after: number, b: MissedBounds) => this.readMissed(userId, after, b));
+    this.missedTx = db.transaction((userId: number, after: Cursor, b: MissedBounds) => this.readMissed(userId, after, b));
     this.raiseTx = db.transaction((userId: number, sessionId: string, seq: number) => this.raise(userId, sessionId, seq));
     this.cursorTx = db.transaction((userId: number, platform: Platform) => {
-      const row = this.q.cursor.get(userId, platform) as { last_msg_id: number } | undefined;
-      if (row) return row.last_msg_id;
+      const stored = this.storedDeliveryCursor(userId, platform);
+      if (stored) return stored;
       const newest = (this.q.newestMsgId.get() as { n: number }).n;
       this.q.insertCursor.run(userId, platform, newest);
-      return newest;
+      return cursorAt(newest);
+    });
+    this.advanceTx = db.transaction((userId: number, platform: Platform, cursor: Cursor) => {
+      const next = laterCursor(this.storedDeliveryCursor(userId, platform) ?? cursorAt(0), cursor);
+      this.q.writeCursor.run(userId, platform, Math.min(...next), next.join(','));
     });
   }
 
@@ -141,7 +159,7 @@ export class SqliteMessages implements MessageStore {
     let session = this.q.sessionByText.get(m.session.session_id) as SessionRow | undefined;
     // A client id names one message of its sender in one session: the same id in another chat is another message.
     const original = session ? (this.q.byClientId.get(m.sender_id, session.sid, m.client_msg_id) as MessageRow | undefined) : undefined;
-    if (original) return { message: toMessage(original), duplicate: true };
+    if (original) return { message: toMessage(original), duplicate: true, prev_msg_id: null };
     if (!session) {
       const s = m.session;
       const info =
@@ -166,6 +184,7 @@ export class SqliteMessages implements MessageStore {
     this.q.bumpSession.run(seq, msgId, session.sid);
     return {
       duplicate: false,
+      prev_msg_id: null,
       message: {
         msg_id: msgId,
         session_id: session.session_id,
@@ -238,17 +257,19 @@ export class SqliteMessages implements MessageStore {
     return (this.q.readPosition.get(userId, session.sid) as { last_read_seq: number } | undefined)?.last_read_seq ?? 0;
   }
 
-  async deliveryCursor(userId: number, platform: Platform): Promise<number> {
+  async deliveryCursor(userId: number, platform: Platform): Promise<number[]> {
     return this.cursorTx(userId, platform);
   }
 
-  async advanceDeliveryCursor(userId: number, platform: Platform, msgId: number): Promise<void> {
-    this.q.advanceCursor.run(userId, platform, msgId);
+  async advanceDeliveryCursor(userId: number, platform: Platform, cursor: Cursor): Promise<void> {
+    this.advanceTx(userId, platform, cursor);
   }
 
   /** The login's stored cursor, or null when it has none yet (read only). */
-  storedDeliveryCursor(userId: number, platform: Platform): number | null {
-    return (this.q.cursor.get(userId, platform) as { last_msg_id: number } | undefined)?.last_msg_id ?? null;
+  storedDeliveryCursor(userId: number, platform: Platform): number[] | null {
+    const row = this.q.cursor.get(userId, platform) as { last_msg_id: number; last_ids: string | null } | undefined;
+    if (!row) return null;
+    return readCursor(row.last_ids === null ? null : row.last_ids.split(','), row.last_msg_id);
   }
 
   /** The newest message id there is (read only). */
@@ -261,21 +282,22 @@ export class SqliteMessages implements MessageStore {
     this.q.insertCursor.run(userId, platform, msgId);
   }
 
-  private readMissed(userId: number, after: number, b: MissedBounds): MissedMessages {
+  private readMissed(userId: number, after: Cursor, b: MissedBounds): MissedMessages {
     const upTo = (this.q.newestMsgId.get() as { n: number }).n;
     const own = originCode(b.platform);
+    const past = shardParams('a', after);
     let found: StoredMessage[] = [];
-    for (const s of this.q.changedSessions.all({ u: userId, after }) as SessionRow[]) {
-      const rows = this.q.sessionTail.all(s.sid, s.last_seq - b.perSession, after, b.notBefore) as MessageRow[];
+    for (const s of this.q.changedSessions.all({ u: userId, after: Math.min(...after) }) as SessionRow[]) {
+      const rows = this.q.sessionTail.all({ sid: s.sid, fromSeq: s.last_seq - b.perSession, notBefore: b.notBefore, ...past }) as MessageRow[];
       for (const r of rows) if (!(r.sender_id === userId && r.origin === own)) found.push(toMessage(r));
     }
     found.sort((x, y) => x.msg_id - y.msg_id);
     if (found.length > b.total) found = found.slice(found.length - b.total);
-    return { messages: found, upTo };
+    return { messages: found, upTo: cursorAt(upTo) };
   }
 
-  async missedMessages(userId: number, afterMsgId: number, bounds: MissedBounds): Promise<MissedMessages> {
-    return this.missedTx(userId, afterMsgId, bounds);
+  async missedMessages(userId: number, after: Cursor, bounds: MissedBounds): Promise<MissedMessages> {
+    return this.missedTx(userId, after, bounds);
   }
 
   async recalledMessages(userId: number, b: RecallBounds): Promise<StoredMessage[]> {
@@ -283,7 +305,7 @@ export class SqliteMessages implements MessageStore {
       u: userId,
       per: b.perSession,
       since: b.since,
-      upTo: b.upToMsgId,
+      ...shardParams('c', b.cursor),
       own: originCode(b.platform),
       limit: b.limit,
     }) as MessageRow[];

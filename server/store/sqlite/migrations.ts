@@ -274,4 +274,10 @@ export const MIGRATIONS: readonly Migration[] = [
     version: 10,
     statements: [`CREATE INDEX messages_recalled_by_session ON messages (sid, created_at) WHERE recalled = 1`],
   },
+  {
+    // A login's delivery cursor holds one id per shard of sessions ("id,id,…"); a row without them has
+    // seen everything up to last_msg_id in every shard.
+    version: 11,
+    statements: [`ALTER TABLE delivery_cursors ADD COLUMN last_ids TEXT`],
+  },
 ];

@@ -5,6 +5,7 @@
  */
 import type { Platform } from '../../../protocol/frames.js';
 import type { SqliteMessages } from './messages.js';
+import { cursorAt } from '../shards.js';
 import type { SqliteParts } from './sqliteParts.js';
 import type { SqliteWriter } from './writerClient.js';
 import { PART_NAMES, READ_METHODS } from './writerProtocol.js';
@@ -46,7 +47,7 @@ function deliveryCursor(local: SqliteMessages, writer: SqliteWriter, onError: (e
     if (stored !== null) return stored;
     const newest = local.newestMessageId();
     writer.call('messages', 'startDeliveryCursor', [userId, platform, newest]).catch(onError);
-    return newest;
+    return cursorAt(newest);
   };
 }
 
