@@ -1,18 +1,21 @@
 /**
- * Puts the deliveries a node hears from the other nodes back into message-id order. A socket's feed
- * passes message notices only in rising id order (it skips any id at or below the last it sent, and its
- * delivery cursor moves with them), so a notice that pub/sub delivers late, or not at all, must not be
- * skipped: it would be missing from the live stream and, once the cursor passed it, from offline
- * delivery too.
+ * Puts the deliveries a node hears from the other nodes back into message-id order, shard by shard
+ * (see shards.ts). A socket's feed passes a shard's notices only in rising id order (it skips any id at
+ * or below the last it sent in that shard, and its delivery cursor moves with them), so a notice that
+ * pub/sub delivers late, or not at all, must not be skipped: it would be missing from the live stream
+ * and, once the cursor passed it, from offline delivery too.
  *
- * Every node hears every message notice, and ids rise by one in commit order across all nodes. So
- * this node knows exactly which id comes next: a notice that arrives early waits for the ones before
- * it, and ids that do not arrive within `waitMs` are read from the database. A poll of the newest id
- * catches notices lost at the end of a burst, when no later notice shows the gap. Other deliveries
- * (recalls, receipts, typing) keep their place behind the notices that came before them, so a recall
- * never overtakes the message it recalls.
+ * Every node hears every message notice, and each notice names the id allocated just before it in
+ * its shard, so a shard's notices form a chain and this node knows which one comes next: a notice that
+ * arrives early waits for the one before it, and a link that does not arrive within `waitMs` is read
+ * from the database (ids of a shard are not consecutive, so only the chain or a read says what is
+ * missing). Shards wait and read independently: a gap in one never holds back another. A poll of the
+ * newest ids catches notices lost at the end of a burst, when no later notice shows the gap. Other
+ * deliveries (recalls, receipts, typing) keep their place behind the notices heard before them, in
+ * every shard, so a recall never overtakes the message it recalls.
  */
 import type { Platform } from '../../protocol/frames.js';
+import { SHARDS, shardOfId } from '../store/shards.js';
 
 /** The socket a delivery leaves out: the sender's own (it got the ack). */
 export interface Except {
@@ -76,29 +79,52 @@ export interface NoticeSource {
 export interface NoticeOrderOptions {
   /** How long an early notice waits for those before it before they are read from the database. */
   waitMs?: number;
-  /** How often the newest id is read, to find notices lost with nothing after them. 0: never. */
+  /** How often the newest ids are read, to find notices lost with nothing after them. 0: never. */
   pollMs?: number;
   /** Messages read per database round. */
   fillLimit?: number;
-  /** Early notices held at most; beyond this the gap is filled at once. */
+  /** Early notices held at most (over all shards); beyond this a gap is filled at once. */
   maxHeld?: number;
   onError?: (err: unknown, what: string) => void;
 }
 
-export class NoticeOrder {
-  /** The id of the next notice to pass; null until started. */
-  private next: number | null = null;
-  private readonly held = new Map<number, MessageNotice>();
-  /** Deliveries waiting behind notices: each passes once every id up to `after` has. */
-  private texts: Array<{ after: number; t: TextDelivery }> = [];
-  /** The highest id heard of (by a notice or by the poll). */
-  private highest = 0;
-  private gapTimer: ReturnType<typeof setTimeout> | null = null;
-  private poller: ReturnType<typeof setInterval> | null = null;
-  private filling = false;
+/** The ordering state of one shard. */
+interface ShardLine {
+  /** The last id passed in this shard. */
+  passed: number;
+  /** The highest id heard of in this shard (by a notice, a recall read back or the poll). */
+  highest: number;
+  /** Early notices, keyed by the id allocated before theirs. */
+  byPrev: Map<number, MessageNotice>;
+  /** Early notices that do not name the id before them, keyed by their own: only a read passes them. */
+  unchained: Map<number, MessageNotice>;
+  gapTimer: ReturnType<typeof setTimeout> | null;
+  /** The delay the gap timer was armed with. */
+  gapMs: number;
+  filling: boolean;
   /** The last read stopped at its limit: there is more to read at once. */
-  private backlog = false;
-  private failures = 0;
+  backlog: boolean;
+  failures: number;
+}
+
+const newLine = (): ShardLine => ({
+  passed: 0,
+  highest: 0,
+  byPrev: new Map(),
+  unchained: new Map(),
+  gapTimer: null,
+  gapMs: 0,
+  filling: false,
+  backlog: false,
+  failures: 0,
+});
+
+export class NoticeOrder {
+  private readonly lines: ShardLine[] = Array.from({ length: SHARDS }, newLine);
+  private started = false;
+  /** Deliveries waiting behind notices, first come first served: each passes once every shard k has passed `after[k]`. */
+  private texts: Array<{ after: readonly number[]; t: TextDelivery }> = [];
+  private poller: ReturnType<typeof setInterval> | null = null;
   private stopped = false;
   private readonly waitMs: number;
   private readonly pollMs: number;
@@ -116,140 +142,172 @@ export class NoticeOrder {
     this.maxHeld = opts.maxHeld ?? 50_000;
   }
 
-  /** Notices from `newestId + 1` on pass; older ones were stored before this node listened. */
-  start(newestId: number): void {
-    if (this.next !== null || this.stopped) return;
-    this.next = newestId + 1;
-    this.highest = Math.max(this.highest, newestId);
-    for (const id of [...this.held.keys()]) if (id < this.next) this.held.delete(id);
+  /** Notices above `newest[k]` in shard k pass; older ones were stored before this node listened. */
+  start(newest: readonly number[]): void {
+    if (this.started || this.stopped) return;
+    this.started = true;
+    this.lines.forEach((line, k) => {
+      line.passed = newest[k] ?? 0;
+      line.highest = Math.max(line.highest, line.passed);
+      prune(line);
+    });
     if (this.pollMs > 0) {
       this.poller = setInterval(() => void this.poll(), this.pollMs);
       this.poller.unref?.();
     }
-    this.drain();
+    this.drainAll();
   }
 
   offerMessage(n: MessageNotice): void {
-    if (this.stopped || (this.next !== null && n.msgId < this.next)) return;
-    this.held.set(n.msgId, n);
-    this.highest = Math.max(this.highest, n.msgId);
-    this.drain();
+    const k = shardOfId(n.msgId);
+    const line = this.lines[k];
+    if (this.stopped || !line || (this.started && n.msgId <= line.passed)) return;
+    // A link that does not point back cannot be chained; a read of the database places it.
+    if (n.prevId !== null && n.prevId < n.msgId) line.byPrev.set(n.prevId, n);
+    else line.unchained.set(n.msgId, n);
+    line.highest = Math.max(line.highest, n.msgId);
+    this.drain(k);
   }
 
   offerText(t: TextDelivery): void {
     if (this.stopped) return;
-    if (this.next !== null && this.highest < this.next) return this.safely(() => this.sink.text(t), 'delivery');
-    this.texts.push({ after: this.highest, t });
+    if (this.started && this.texts.length === 0 && this.lines.every((l) => l.highest <= l.passed)) {
+      return this.safely(() => this.sink.text(t), 'delivery');
+    }
+    this.texts.push({ after: this.lines.map((l) => l.highest), t });
   }
 
   /**
    * A delivery that must not overtake the notice of message `msgId` (a recall read back from the
-   * database): it passes once that notice has, and keeps its place among the other waiting ones.
+   * database): it passes once that notice has, and never before the deliveries already waiting.
    */
   offerAfter(msgId: number, t: TextDelivery): void {
+    const k = shardOfId(msgId);
+    const line = this.lines[k];
     if (this.stopped) return;
-    if (this.next !== null && msgId < this.next && this.texts.length === 0) return this.safely(() => this.sink.text(t), 'delivery');
-    let at = this.texts.findIndex((w) => w.after > msgId);
-    if (at < 0) at = this.texts.length;
-    this.texts.splice(at, 0, { after: msgId, t });
-    this.highest = Math.max(this.highest, msgId);
-    this.drain();
+    if (!line) return this.offerText(t);
+    if (this.started && this.texts.length === 0 && msgId <= line.passed) return this.safely(() => this.sink.text(t), 'delivery');
+    const after = new Array<number>(SHARDS).fill(0);
+    after[k] = msgId;
+    this.texts.push({ after, t });
+    line.highest = Math.max(line.highest, msgId);
+    this.drain(k);
   }
 
-  /** Something may have been missed (pub/sub reconnected): look at the newest id now. */
+  /** Something may have been missed (pub/sub reconnected): look at the newest ids now. */
   poke(): void {
     void this.poll();
   }
 
   stop(): void {
     this.stopped = true;
-    if (this.gapTimer) clearTimeout(this.gapTimer);
+    for (const line of this.lines) {
+      if (line.gapTimer) clearTimeout(line.gapTimer);
+      line.gapTimer = null;
+      line.byPrev.clear();
+      line.unchained.clear();
+    }
     if (this.poller) clearInterval(this.poller);
-    this.gapTimer = null;
     this.poller = null;
-    this.held.clear();
     this.texts = [];
   }
 
   private async poll(): Promise<void> {
-    if (this.stopped || this.next === null) return;
+    if (this.stopped || !this.started) return;
     try {
-      const newest = await this.source.newestId();
-      if (newest > this.highest) this.highest = newest;
-      this.drain();
+      const newest = await this.source.newestIds();
+      this.lines.forEach((line, k) => {
+        const id = newest[k];
+        if (typeof id === 'number' && id > line.highest) line.highest = id;
+      });
+      this.drainAll();
     } catch (err) {
-      this.opts.onError?.(err, 'newest message id');
+      this.opts.onError?.(err, 'newest message ids');
     }
   }
 
-  /** Passes what is due, in order; arms the gap timer when something is still missing. */
-  private drain(): void {
-    if (this.next === null || this.stopped) return;
-    for (;;) {
-      this.passTexts();
-      const n = this.held.get(this.next);
-      if (!n) break;
-      this.held.delete(this.next);
-      this.next++;
-      this.safely(() => this.sink.message(n), 'notice');
+  private drainAll(): void {
+    for (let k = 0; k < SHARDS; k++) this.drain(k);
+  }
+
+  /** Passes what is due in shard k, in chain order; arms its gap timer when something is still missing. */
+  private drain(k: number): void {
+    const line = this.lines[k] as ShardLine;
+    if (!this.started || this.stopped) return;
+    for (let n = line.byPrev.get(line.passed); n; n = line.byPrev.get(line.passed)) {
+      line.byPrev.delete(line.passed);
+      this.pass(line, n);
     }
+    if (line.unchained.size > 0) prune(line);
     this.passTexts();
-    if (this.highest >= this.next) this.armGap(this.backlog || this.held.size >= this.maxHeld ? 0 : this.waitMs);
-    else if (this.gapTimer) {
-      clearTimeout(this.gapTimer);
-      this.gapTimer = null;
+    if (line.highest > line.passed) this.armGap(k, line.backlog || this.heldCount() >= this.maxHeld ? 0 : this.waitMs);
+    else if (line.gapTimer) {
+      clearTimeout(line.gapTimer);
+      line.gapTimer = null;
     }
+  }
+
+  /** Passes one notice of the line, after the deliveries that were only waiting for those before it. */
+  private pass(line: ShardLine, n: MessageNotice): void {
+    this.passTexts();
+    line.passed = n.msgId;
+    this.safely(() => this.sink.message(n), 'notice');
   }
 
   private passTexts(): void {
-    const next = this.next as number;
-    while (this.texts.length > 0 && (this.texts[0] as { after: number }).after < next) {
+    while (this.texts.length > 0 && (this.texts[0] as { after: readonly number[] }).after.every((id, k) => id <= (this.lines[k] as ShardLine).passed)) {
       const { t } = this.texts.shift() as { t: TextDelivery };
       this.safely(() => this.sink.text(t), 'delivery');
     }
   }
 
-  private armGap(ms: number): void {
-    if (this.gapTimer || this.filling || this.stopped) return;
-    this.gapTimer = setTimeout(() => {
-      this.gapTimer = null;
-      void this.fillGap();
+  private heldCount(): number {
+    return this.lines.reduce((sum, l) => sum + l.byPrev.size + l.unchained.size, 0);
+  }
+
+  private armGap(k: number, ms: number): void {
+    const line = this.lines[k] as ShardLine;
+    if (line.filling || this.stopped) return;
+    if (line.gapTimer) {
+      // A wait cut short (too many held) is read now; a back-off after a failure is kept.
+      if (ms >= line.gapMs || line.failures > 0) return;
+      clearTimeout(line.gapTimer);
+    }
+    line.gapMs = ms;
+    line.gapTimer = setTimeout(() => {
+      line.gapTimer = null;
+      void this.fillGap(k);
     }, ms);
   }
 
-  /** Reads the missing ids from the database and passes them, then what was held behind them. */
-  private async fillGap(): Promise<void> {
-    if (this.next === null || this.stopped || this.filling) return;
-    let upTo = this.highest;
-    for (const id of this.held.keys()) if (id <= upTo) upTo = id - 1;
-    if (upTo < this.next) return this.drain();
-    this.filling = true;
+  /** Reads shard k's missing ids from the database and passes them, then what was held behind them. */
+  private async fillGap(k: number): Promise<void> {
+    const line = this.lines[k] as ShardLine;
+    if (!this.started || this.stopped || line.filling) return;
+    // Up to the first held link past the gap (its notice follows it), else all that was heard of.
+    let upTo = line.highest;
+    for (const prev of line.byPrev.keys()) if (prev > line.passed && prev < upTo) upTo = prev;
+    if (upTo <= line.passed) return this.drain(k);
+    line.filling = true;
     let retryMs = 0;
     try {
-      const got = await this.source.fill(this.next - 1, upTo, this.fillLimit);
-      this.failures = 0;
+      const got = await this.source.fill(k, line.passed, upTo, this.fillLimit);
+      line.failures = 0;
       if (this.stopped) return;
-      for (const n of got.notices) {
-        if (n.msgId < this.next) continue;
-        this.next = n.msgId;
-        this.passTexts();
-        this.next = n.msgId + 1;
-        this.safely(() => this.sink.message(n), 'notice');
-      }
-      // Ids the database does not hold (none, while ids have no gaps) are skipped, not waited for.
-      this.next = Math.max(this.next, got.through + 1);
-      this.backlog = got.through < upTo;
-      for (const id of [...this.held.keys()]) if (id < this.next) this.held.delete(id);
+      for (const n of got.notices) if (n.msgId > line.passed) this.pass(line, n);
+      line.passed = Math.max(line.passed, Math.min(got.through, upTo));
+      line.backlog = got.through < upTo;
+      prune(line);
     } catch (err) {
-      this.failures++;
+      line.failures++;
       this.opts.onError?.(err, 'filling missed notices');
-      retryMs = Math.min(5000, this.waitMs * 2 ** this.failures);
+      retryMs = Math.min(5000, this.waitMs * 2 ** line.failures);
     } finally {
-      this.filling = false;
+      line.filling = false;
     }
     if (this.stopped) return;
-    if (retryMs > 0) return this.armGap(retryMs);
-    this.drain();
+    if (retryMs > 0) return this.armGap(k, retryMs);
+    this.drain(k);
   }
 
   private safely(fn: () => void, what: string): void {
@@ -259,4 +317,10 @@ export class NoticeOrder {
       this.opts.onError?.(err, what);
     }
   }
+}
+
+/** Forgets held notices the line has passed (read from the database, or stored before it started). */
+function prune(line: ShardLine): void {
+  for (const [prev, n] of line.byPrev) if (n.msgId <= line.passed) line.byPrev.delete(prev);
+  for (const id of line.unchained.keys()) if (id <= line.passed) line.unchained.delete(id);
 }
