@@ -16,6 +16,7 @@ import { PostgresStore } from '../../server/store/postgres/postgresStore.js';
 import { MIGRATIONS } from '../../server/store/sqlite/migrations.js';
 import { openDatabase } from '../../server/store/sqlite/open.js';
 import { SqliteStore } from '../../server/store/sqlite/sqliteStore.js';
+import { SHARDS, shardOfSession } from '../../server/store/shards.js';
 import type { Store } from '../../server/store/store.js';
 
 const DATABASE_URL = process.env.KIVO_TEST_DATABASE_URL ?? 'postgres://kivo:kivo@127.0.0.1:5432/kivo_test';
@@ -30,13 +31,14 @@ const OLD_ROWS = [
   "INSERT INTO friend_requests (from_user_id, to_user_id, message, created_at) VALUES (3, 1, '旧申请', 1)",
 ];
 
-async function checkUpgraded(s: Store): Promise<void> {
+/** `elsewhereId`: the id the first new message gets (SQLite: the next; PostgreSQL: its shard's next). */
+async function checkUpgraded(s: Store, elsewhereId: number): Promise<void> {
   const old = privateRef(1, 2);
   const other = privateRef(1, 3);
   const m = (session: typeof old, content: string) => ({ session, sender_id: 1, origin: 'web' as const, msg_type: 1, content, mention_all: false, created_at: 2, client_msg_id: 'c-old' });
   const [repeat, elsewhere] = await s.messages.appendMessages([m(old, '重发'), m(other, '给 3')]);
   expect(repeat).toMatchObject({ duplicate: true, message: { msg_id: 1, seq: 1, content: '旧消息' } });
-  expect(elsewhere).toMatchObject({ duplicate: false, message: { msg_id: 2, session_id: other.session_id, seq: 1, content: '给 3' } });
+  expect(elsewhere).toMatchObject({ duplicate: false, message: { msg_id: elsewhereId, session_id: other.session_id, seq: 1, content: '给 3' } });
   expect((await s.requests.pendingRequestsTo(1)).map((r) => [r.request.from_user_id, r.request.message])).toEqual([[3, '旧申请']]);
   expect(await s.requests.countRequestsSince(3, 1, 0)).toBe(1);
 }
@@ -55,7 +57,7 @@ describe('a database of the previous schema, upgraded', () => {
     db.close();
     const store = SqliteStore.open(dir);
     try {
-      await checkUpgraded(store);
+      await checkUpgraded(store, 2);
     } finally {
       await store.close();
     }
@@ -76,7 +78,9 @@ describe('a database of the previous schema, upgraded', () => {
     await old.close();
     const store = await PostgresStore.open({ url: DATABASE_URL, schema, poolSize: 2 });
     try {
-      await checkUpgraded(store);
+      // Every shard continues above the old counter (1): the new chat's shard's first id past it.
+      const shard = shardOfSession(privateRef(1, 3).session_id);
+      await checkUpgraded(store, shard > 1 ? shard : shard + SHARDS);
     } finally {
       await store.close();
     }

@@ -9,7 +9,8 @@ import { Pg } from '../../server/store/postgres/db.js';
 import { SchemaTooNewError, migrate } from '../../server/store/postgres/migrate.js';
 import { PG_MIGRATIONS } from '../../server/store/postgres/migrations.js';
 import { PostgresStore } from '../../server/store/postgres/postgresStore.js';
-import type { NewMessage, SessionRef, Store } from '../../server/store/store.js';
+import { SHARDS, shardOfId, shardOfSession } from '../../server/store/shards.js';
+import type { AppendOutcome, NewMessage, SessionRef, Store } from '../../server/store/store.js';
 import { describeStoreContract } from './storeContract.js';
 
 const DATABASE_URL = process.env.KIVO_TEST_DATABASE_URL ?? 'postgres://kivo:kivo@127.0.0.1:5432/kivo_test';
@@ -47,6 +48,37 @@ async function openStore(schema: string): Promise<PostgresStore> {
 afterAll(async () => {
   await Promise.all(schemas.splice(0).map(dropSchema));
 });
+
+/**
+ * What replaces gapless ids: in each shard the stored messages, ascending, are linked one to the next by
+ * the `prev_msg_id` their appends reported, from the shard's start (0) to its newest id, and each lies
+ * in its session's shard; together they are exactly the messages reported stored, once each, with
+ * seqs consecutive per session.
+ */
+async function expectShardChains(s: PostgresStore, outcomes: readonly AppendOutcome[]): Promise<void> {
+  const reported = new Map<number, AppendOutcome>();
+  for (const o of outcomes.filter((x) => !x.duplicate)) {
+    expect(reported.has(o.message.msg_id)).toBe(false);
+    reported.set(o.message.msg_id, o);
+  }
+  const newest = await s.messageLog.newestMessageIds();
+  const seqs = new Map<string, number[]>();
+  let stored = 0;
+  for (let k = 0; k < SHARDS; k++) {
+    const chain = await s.messageLog.messagesBetween(k, 0, newest[k] ?? 0, 100_000);
+    let prev = 0;
+    for (const m of chain) {
+      expect([shardOfId(m.msg_id), shardOfSession(m.session_id)]).toEqual([k, k]);
+      expect(reported.get(m.msg_id)?.prev_msg_id).toBe(prev);
+      prev = m.msg_id;
+      seqs.set(m.session_id, [...(seqs.get(m.session_id) ?? []), m.seq]);
+    }
+    expect(prev).toBe(newest[k]);
+    stored += chain.length;
+  }
+  expect(stored).toBe(reported.size);
+  for (const list of seqs.values()) expect(list).toEqual(list.map((_, i) => i + 1));
+}
 
 describeStoreContract('PostgreSQL', async () => {
   const schema = freshSchema();
@@ -100,20 +132,20 @@ describe('PostgreSQL shared by several nodes', () => {
     client_msg_id: clientMsgId,
   });
 
-  it('keeps seqs consecutive and ids in commit order while two nodes append to the same sessions at once', async () => {
+  it('keeps seqs consecutive and each shard chained in commit order while two nodes append to the same sessions at once', async () => {
     const schema = freshSchema();
     const [a, b] = [await node(schema), await node(schema)];
     const [u1, u2, u3] = await users(a, 3);
     const g = await a.groups.createGroup({ name: 'g', owner_id: u1 as number, created_at: 1, member_ids: [u2 as number, u3 as number] });
     const sessions = [privateRef(u1 as number, u2 as number), groupRef(g.group_id)];
     // Many small batches from each node, interleaved on both sessions, all in flight together.
-    const writes: Array<Promise<unknown>> = [];
+    const writes: Array<Promise<AppendOutcome[]>> = [];
     for (let i = 0; i < 40; i++) {
       const store = i % 2 === 0 ? a : b;
       const batch = [msg(sessions[i % 2] as SessionRef, u1 as number), msg(sessions[(i + 1) % 2] as SessionRef, u2 as number)];
       writes.push(store.messages.appendMessages(batch));
     }
-    await Promise.all(writes);
+    const outcomes = (await Promise.all(writes)).flat();
     for (const s of sessions) {
       const page = await b.messages.historyPage(s.session_id, null, 1000);
       expect(page.messages.map((m) => m.seq)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
@@ -121,9 +153,35 @@ describe('PostgreSQL shared by several nodes', () => {
       const ids = page.messages.map((m) => m.msg_id);
       expect([...ids].sort((x, y) => x - y)).toEqual(ids);
     }
-    // Ids have no gaps: what a node has not heard of is exactly what lies after its last id.
-    expect(await a.messageLog.newestMessageId()).toBe(80);
-    expect((await b.messageLog.messagesBetween(0, 80, 1000)).map((m) => m.msg_id)).toEqual(Array.from({ length: 80 }, (_, i) => i + 1));
+    // Each shard is one chain: what a node has not heard of there is exactly what lies after its last id.
+    await expectShardChains(b, outcomes);
+    expect(outcomes).toHaveLength(80);
+  });
+
+  it('commits appends of two nodes to many shards at once, batches spanning shards in any order, without deadlock', async () => {
+    const schema = freshSchema();
+    const [a, b] = [await node(schema), await node(schema)];
+    const [u1] = (await users(a, 1)) as [number];
+    // Two private chats in every shard (the other party need not exist for the append).
+    const byShard: SessionRef[][] = Array.from({ length: SHARDS }, () => []);
+    for (let peer = 1_000_000; byShard.some((l) => l.length < 2); peer++) {
+      const ref = privateRef(u1, peer);
+      const list = byShard[shardOfSession(ref.session_id)] as SessionRef[];
+      if (list.length < 2) list.push(ref);
+    }
+    let seed = 7;
+    const next = (bound: number) => (seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648) % bound;
+    const writes: Array<Promise<AppendOutcome[]>> = [];
+    for (let i = 0; i < 60; i++) {
+      // Three to five shards each, one node's batches in falling shard order, the other's shuffled.
+      const shards = [...new Set(Array.from({ length: 3 + next(3) }, () => next(SHARDS)))];
+      if (i % 2 === 0) shards.sort((x, y) => y - x);
+      const batch = shards.flatMap((k) => [msg(byShard[k]?.[next(2)] as SessionRef, u1), msg(byShard[k]?.[next(2)] as SessionRef, u1)]);
+      writes.push((i % 2 === 0 ? a : b).messages.appendMessages(batch));
+    }
+    const outcomes = (await Promise.all(writes)).flat();
+    expect(outcomes.every((o) => !o.duplicate)).toBe(true);
+    await expectShardChains(a, outcomes);
   });
 
   it('stores a client id once when two nodes receive the same send at the same moment', async () => {
@@ -143,10 +201,13 @@ describe('PostgreSQL shared by several nodes', () => {
     const s = await node(schema);
     const [u1, u2] = await users(s, 2);
     const ab = privateRef(u1 as number, u2 as number);
-    await s.messages.appendMessages([msg(ab, u1 as number)]);
+    const [first] = await s.messages.appendMessages([msg(ab, u1 as number)]);
+    const newest = await s.messageLog.newestMessageIds();
     await expect(s.messages.appendMessages([msg(ab, u1 as number), { ...msg(ab, u2 as number), content: null as unknown as string }])).rejects.toThrow();
+    expect(await s.messageLog.newestMessageIds()).toEqual(newest);
     const [next] = await s.messages.appendMessages([msg(ab, u2 as number)]);
-    expect(next?.message).toMatchObject({ msg_id: 2, seq: 2 });
+    const firstId = first?.message.msg_id ?? 0;
+    expect(next).toMatchObject({ message: { msg_id: firstId + SHARDS, seq: 2 }, prev_msg_id: firstId });
   });
 
   it('is migrated once when several nodes start together on a new schema, and refuses a newer schema', async () => {

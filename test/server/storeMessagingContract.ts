@@ -61,8 +61,13 @@ export function describeMessagingContract(store: () => Store): void {
         [ab.session_id, 3],
       ]);
       const ids = out.map((o) => o.message.msg_id);
-      expect([...ids].sort((x, y) => x - y)).toEqual(ids);
       expect(new Set(ids).size).toBe(ids.length);
+      // Ids rise within each session, and a later append's are above everything stored before it.
+      for (const ref of [ab, ac]) {
+        const mine = out.filter((o) => o.message.session_id === ref.session_id).map((o) => o.message.msg_id);
+        expect([...mine].sort((x, y) => x - y)).toEqual(mine);
+      }
+      expect(Math.min(...ids.slice(3))).toBeGreaterThan(Math.max(...ids.slice(0, 3)));
       expect(await s.messages.lastSeq(ab.session_id)).toBe(3);
     });
 

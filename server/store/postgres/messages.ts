@@ -1,9 +1,15 @@
 /**
- * Messages, sessions, read positions and delivery cursors in PostgreSQL. An append takes the row lock
- * of `message_counter` first and holds it to commit, so appends from every node run one after another:
- * seqs stay consecutive per session, a client id is checked and stored with no race, and message ids
- * rise in commit order without gaps. The append is one server-side function called in one statement,
- * so a batch costs one round trip whatever its size, and the lock is held only while it runs.
+ * Messages, sessions, read positions and delivery cursors in PostgreSQL. Ids are handed out per shard
+ * of sessions (see shards.ts): an append takes the row locks in `message_shards` of the shards its
+ * batch writes to, in ascending order, and holds them to commit. Appends to one shard from every node
+ * so run one after another: seqs stay consecutive per session (a session lives in one shard), a client
+ * id is checked and stored with no race, and the shard's ids rise in commit order, each message knowing
+ * the one before it. Appends to other shards go on meanwhile, which is what lets several nodes add up.
+ * A shard's next id is its own next above the newest id of any shard (read without a lock), so a quiet
+ * shard jumps ahead rather than lagging: a message stored after another's append committed always gets
+ * the higher id, whatever their shards, and only appends running side by side may cross.
+ * The append is one server-side function called in one statement, so a batch costs one round trip
+ * whatever its size, and the locks are held only while it runs.
  */
 import type { Platform } from '../../../protocol/frames.js';
 import type {
@@ -19,6 +25,8 @@ import type {
 } from '../messageStore.js';
 import type { MessageLog } from '../messageLog.js';
 import { AppendRefused, originCode, originOf } from '../messageStore.js';
+import { SHARDS, readCursor } from '../shards.js';
+import type { Cursor } from '../shards.js';
 import { pgCode } from './db.js';
 import type { Pg, Sql } from './db.js';
 
@@ -71,6 +79,7 @@ interface AppendRow {
   o_mention_all: boolean;
   o_recalled: boolean;
   o_created_at: number;
+  o_prev_id: number | null;
   [column: string]: unknown;
 }
 
@@ -119,11 +128,24 @@ async function appendInOneTrip(sql: Sql, batch: readonly NewMessage[]): Promise<
       created_at: r.o_created_at,
       client_msg_id: m.client_msg_id,
     };
-    return { message, duplicate: r.o_duplicate };
+    return { message, duplicate: r.o_duplicate, prev_msg_id: r.o_duplicate ? null : r.o_prev_id };
   });
 }
 
+/** A cursor as bound to a BIGINT[] parameter: exactly one whole id per shard, whatever was passed. */
+function cursorParam(cursor: Cursor): number[] {
+  return Array.from({ length: SHARDS }, (_, k) => {
+    const v = cursor[k] ?? 0;
+    return Number.isSafeInteger(v) && v > 0 ? v : 0;
+  });
+}
+
+/** The stored cursor of a login, as one column (`ids`) and its smallest entry (`low`). */
+const STORED_CURSOR = 'last_ids AS ids, last_msg_id AS low';
+
 export class PgMessages implements MessageStore, MessageLog {
+  readonly appendsByShard = true;
+
   constructor(private readonly db: Pg) {}
 
   async appendMessages(batch: readonly NewMessage[]): Promise<AppendOutcome[]> {
@@ -192,55 +214,67 @@ export class PgMessages implements MessageStore, MessageLog {
     return row?.last_read_seq ?? 0;
   }
 
-  async deliveryCursor(userId: number, platform: Platform): Promise<number> {
-    // A first-seen login starts at the newest message; the outer SELECT does not see the CTE's insert.
-    const row = await this.db.one<{ last_msg_id: number }>(
-      `WITH ins AS (
-         INSERT INTO delivery_cursors (user_id, platform, last_msg_id) SELECT $1, $2, last_msg_id FROM message_counter WHERE id = 1
-         ON CONFLICT DO NOTHING RETURNING last_msg_id)
-       SELECT last_msg_id FROM ins UNION ALL SELECT last_msg_id FROM delivery_cursors WHERE user_id = $1 AND platform = $2`,
+  async deliveryCursor(userId: number, platform: Platform): Promise<number[]> {
+    // A first-seen login starts at the newest messages; the outer SELECT does not see the CTE's insert.
+    const row = await this.db.one<{ ids: unknown; low: number }>(
+      `WITH newest AS (SELECT array_agg(last_msg_id ORDER BY shard) AS ids FROM message_shards),
+       ins AS (
+         INSERT INTO delivery_cursors (user_id, platform, last_msg_id, last_ids)
+         SELECT $1, $2, (SELECT min(v) FROM unnest(newest.ids) AS v), newest.ids FROM newest
+         ON CONFLICT DO NOTHING RETURNING ${STORED_CURSOR})
+       SELECT ids, low FROM ins UNION ALL SELECT ${STORED_CURSOR} FROM delivery_cursors WHERE user_id = $1 AND platform = $2`,
       [userId, platform],
     );
-    return row?.last_msg_id ?? 0;
+    return readCursor(row?.ids, row?.low ?? 0);
   }
 
-  async advanceDeliveryCursor(userId: number, platform: Platform, msgId: number): Promise<void> {
+  async advanceDeliveryCursor(userId: number, platform: Platform, cursor: Cursor): Promise<void> {
+    // One statement, shard by shard the greater of what is stored and what is given: two nodes moving
+    // the same login's cursor at once can never move any shard back.
+    const ids = cursorParam(cursor);
     await this.db.run(
-      `INSERT INTO delivery_cursors (user_id, platform, last_msg_id) VALUES ($1, $2, $3)
-       ON CONFLICT (user_id, platform) DO UPDATE SET last_msg_id = GREATEST(delivery_cursors.last_msg_id, excluded.last_msg_id)`,
-      [userId, platform, msgId],
+      `INSERT INTO delivery_cursors AS d (user_id, platform, last_msg_id, last_ids) VALUES ($1, $2, $3, $4::bigint[])
+       ON CONFLICT (user_id, platform) DO UPDATE SET (last_ids, last_msg_id) = (
+         SELECT array_agg(GREATEST(was, given) ORDER BY k), min(GREATEST(was, given))
+           FROM unnest(d.last_ids, excluded.last_ids) WITH ORDINALITY AS u (was, given, k))`,
+      [userId, platform, Math.min(...ids), ids],
     );
   }
 
-  /** The id of the newest stored message, 0 when there is none. */
-  async newestMessageId(): Promise<number> {
-    return (await this.db.one<{ last_msg_id: number }>('SELECT last_msg_id FROM message_counter WHERE id = 1'))?.last_msg_id ?? 0;
+  /** Per shard, the newest id handed out there (or where the shard started). */
+  async newestMessageIds(): Promise<number[]> {
+    const rows = await this.db.rows<{ shard: number; last_msg_id: number }>('SELECT shard, last_msg_id FROM message_shards ORDER BY shard');
+    const ids = new Array<number>(SHARDS).fill(0);
+    for (const r of rows) if (r.shard >= 0 && r.shard < SHARDS) ids[r.shard] = r.last_msg_id;
+    return ids;
   }
 
-  /** Messages with ids in (afterId, upToId], ascending, at most `limit`. */
-  async messagesBetween(afterId: number, upToId: number, limit: number): Promise<StoredMessage[]> {
+  /** The shard's messages with ids in (afterId, upToId], ascending, at most `limit`. */
+  async messagesBetween(shard: number, afterId: number, upToId: number, limit: number): Promise<StoredMessage[]> {
     const rows = await this.db.rows<MessageRow>(
-      `SELECT ${MSG_COLUMNS} ${FROM_MESSAGES} WHERE m.msg_id > $1 AND m.msg_id <= $2 ORDER BY m.msg_id LIMIT $3`,
-      [afterId, upToId, limit],
+      `SELECT ${MSG_COLUMNS} ${FROM_MESSAGES} WHERE m.msg_id > $2 AND m.msg_id <= $3 AND m.msg_id % ${SHARDS} = $1 ORDER BY m.msg_id LIMIT $4`,
+      [shard, afterId, upToId, limit],
     );
     return rows.map(toMessage);
   }
 
-  async missedMessages(userId: number, afterMsgId: number, b: MissedBounds): Promise<MissedMessages> {
-    // Ids rise in commit order, so every message up to `upTo` is committed by now: reading it first and
-    // bounding the scan by it gives a consistent answer without a snapshot transaction.
-    const upTo = await this.newestMessageId();
+  async missedMessages(userId: number, after: Cursor, b: MissedBounds): Promise<MissedMessages> {
+    // Within a shard ids rise in commit order, so every message up to upTo[k] in shard k is committed by
+    // now: reading upTo first and bounding the scan by it gives a consistent answer without a snapshot.
+    const upTo = await this.newestMessageIds();
+    const from = cursorParam(after);
     const rows = await this.db.rows<MessageRow>(
       `WITH cs AS (
-         SELECT sid, session_id, last_seq FROM chat_sessions WHERE user_lo = $1 AND last_msg_id > $2
-         UNION ALL SELECT sid, session_id, last_seq FROM chat_sessions WHERE user_hi = $1 AND last_msg_id > $2
+         SELECT sid, session_id, last_seq FROM chat_sessions WHERE user_lo = $1 AND last_msg_id > $8
+         UNION ALL SELECT sid, session_id, last_seq FROM chat_sessions WHERE user_hi = $1 AND last_msg_id > $8
          UNION ALL SELECT s.sid, s.session_id, s.last_seq FROM group_members g JOIN chat_sessions s ON s.group_id = g.group_id
-           WHERE g.user_id = $1 AND s.last_msg_id > $2)
+           WHERE g.user_id = $1 AND s.last_msg_id > $8)
        SELECT m.msg_id, cs.session_id, m.seq, m.sender_id, m.origin, m.msg_type, m.content, m.mention_all, m.recalled, m.created_at, m.client_msg_id
        FROM cs JOIN messages m ON m.sid = cs.sid AND m.seq > cs.last_seq - $3
-       WHERE m.msg_id > $2 AND m.msg_id <= $4 AND m.created_at >= $5 AND NOT (m.sender_id = $1 AND m.origin = $6)
+       WHERE m.msg_id > ($2::bigint[])[m.msg_id % ${SHARDS} + 1] AND m.msg_id <= ($4::bigint[])[m.msg_id % ${SHARDS} + 1]
+         AND m.created_at >= $5 AND NOT (m.sender_id = $1 AND m.origin = $6)
        ORDER BY m.msg_id DESC LIMIT $7`,
-      [userId, afterMsgId, b.perSession, upTo, b.notBefore, originCode(b.platform), b.total],
+      [userId, from, b.perSession, upTo, b.notBefore, originCode(b.platform), b.total, Math.min(...from)],
     );
     return { messages: rows.reverse().map(toMessage), upTo };
   }
@@ -257,9 +291,9 @@ export class PgMessages implements MessageStore, MessageLog {
        SELECT ${MSG_COLUMNS} FROM cs s JOIN messages newest ON newest.msg_id = s.last_msg_id
          JOIN messages m ON m.sid = s.sid AND m.recalled AND m.created_at >= $3
        WHERE newest.created_at >= $3 AND m.seq > s.last_seq - $2
-         AND (m.msg_id <= $4 OR (m.sender_id = $1 AND m.origin = $5))
+         AND (m.msg_id <= ($4::bigint[])[m.msg_id % ${SHARDS} + 1] OR (m.sender_id = $1 AND m.origin = $5))
        ORDER BY m.msg_id DESC LIMIT $6`,
-      [userId, b.perSession, b.since, b.upToMsgId, originCode(b.platform), b.limit],
+      [userId, b.perSession, b.since, cursorParam(b.cursor), originCode(b.platform), b.limit],
     );
     return rows.reverse().map(toMessage);
   }

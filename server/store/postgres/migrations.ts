@@ -2,10 +2,12 @@
  * The PostgreSQL schema, version for version the same as the SQLite one, in PostgreSQL's own spelling
  * (identity keys, BOOLEAN, BIGINT ids). Never edit a shipped migration: add the next one.
  *
- * One difference of substance: message ids come from a one-row counter (`message_counter`) that every
- * append locks for the length of its transaction. Ids are then handed out in commit order across all
- * nodes, without gaps, which the delivery cursors (one message id per login) and the nodes' notice
- * ordering rely on.
+ * One difference of substance: message ids come from a row per shard of sessions (`message_shards`,
+ * see shards.ts) that an append locks for the length of its transaction, only for the shards its batch
+ * writes to. Within a shard ids are then handed out in commit order across all nodes, each message
+ * knowing the id handed out just before it there, which the delivery cursors (one id per shard and
+ * login) and the nodes' notice ordering rely on. (Up to version 11 a single counter row served all
+ * messages, and every append of every node waited for it.)
  */
 export interface PgMigration {
   version: number;
@@ -368,6 +370,131 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
     statements: [
       `CREATE INDEX messages_recalled_by_time ON messages (created_at) WHERE recalled`,
       `CREATE INDEX messages_recalled_by_session ON messages (sid, created_at) WHERE recalled`,
+    ],
+  },
+  {
+    // Message ids per shard of sessions: one locked row per shard instead of one for every message, so
+    // appends to different shards no longer wait for each other. Every shard continues above every id
+    // handed out so far; a delivery cursor becomes one id per shard, each starting where the old one was.
+    version: 12,
+    statements: [
+      `CREATE TABLE message_shards (
+        shard SMALLINT PRIMARY KEY CHECK (shard BETWEEN 0 AND 7),
+        last_msg_id BIGINT NOT NULL
+      )`,
+      `INSERT INTO message_shards (shard, last_msg_id)
+       SELECT k, COALESCE(GREATEST((SELECT c.last_msg_id FROM message_counter c WHERE c.id = 1), (SELECT max(m.msg_id) FROM messages m)), 0)
+         FROM generate_series(0, 7) AS k`,
+      `DROP TABLE message_counter`,
+      // last_msg_id stays, holding the smallest entry: a reader of the old column still errs on the safe side.
+      `ALTER TABLE delivery_cursors ADD COLUMN last_ids BIGINT[]`,
+      `UPDATE delivery_cursors SET last_ids = array_fill(last_msg_id, ARRAY[8])`,
+      `ALTER TABLE delivery_cursors ALTER COLUMN last_ids SET NOT NULL`,
+      `DROP FUNCTION kivo_append_messages(TEXT[], BIGINT[], BIGINT[], BIGINT[], BIGINT[], SMALLINT[], INTEGER[], TEXT[], BOOLEAN[], BIGINT[], TEXT[], BOOLEAN[])`,
+      // The append as in version 10, locking the rows of the batch's shards (in ascending order, so two
+      // batches never wait for each other both ways) instead of the counter. A shard's first new id is
+      // the next of its own above both its last id and the newest id of any shard, read before locking:
+      // a shard that was quiet jumps ahead, so ids of all shards stay near the order they were stored
+      // in. o_prev_id is the id handed out just before in the same shard (null for a repeat).
+      `CREATE FUNCTION kivo_append_messages(
+        p_sess TEXT[], p_lo BIGINT[], p_hi BIGINT[], p_gid BIGINT[], p_sender BIGINT[], p_origin SMALLINT[],
+        p_type INTEGER[], p_body TEXT[], p_mention BOOLEAN[], p_created BIGINT[], p_client TEXT[], p_check BOOLEAN[])
+      RETURNS TABLE (o_msg_id BIGINT, o_seq BIGINT, o_duplicate BOOLEAN, o_origin SMALLINT, o_msg_type INTEGER,
+        o_content TEXT, o_mention_all BOOLEAN, o_recalled BOOLEAN, o_created_at BIGINT, o_prev_id BIGINT)
+      LANGUAGE plpgsql AS $fn$
+      DECLARE
+        v_refused TEXT;
+        v_new_session BOOLEAN;
+        v_hint BIGINT;
+        v_shard INTEGER;
+        v_locked BIGINT;
+        -- The locked last id of each shard the batch writes to, at index shard + 1.
+        v_last BIGINT[] := array_fill(NULL::BIGINT, ARRAY[8]);
+      BEGIN
+        -- Outside the locks: these reads only need to follow what was committed before the call.
+        SELECT CASE WHEN NOT EXISTS (SELECT 1 FROM friendships f WHERE f.user_id = t.sender AND f.friend_id = t.peer) THEN 'NOT_FRIENDS'
+                    ELSE 'FRIEND_BLOCKED' END
+          INTO v_refused
+          FROM (SELECT u.sender, u.sess, u.client, CASE WHEN u.sender = u.lo THEN u.hi ELSE u.lo END AS peer
+                  FROM unnest(p_gid, p_sender, p_lo, p_hi, p_sess, p_client, p_check) AS u (gid, sender, lo, hi, sess, client, checked)
+                 WHERE u.gid IS NULL AND u.checked) t
+         WHERE (NOT EXISTS (SELECT 1 FROM friendships f WHERE f.user_id = t.sender AND f.friend_id = t.peer)
+                OR EXISTS (SELECT 1 FROM blocks k WHERE k.user_id = t.peer AND k.blocked_id = t.sender))
+           AND NOT EXISTS (SELECT 1 FROM messages m
+                            WHERE m.sid = (SELECT s.sid FROM chat_sessions s WHERE s.session_id = t.sess)
+                              AND m.sender_id = t.sender AND m.client_msg_id = t.client)
+         LIMIT 1;
+        IF v_refused IS NOT NULL THEN
+          RAISE EXCEPTION USING ERRCODE = 'KV001', MESSAGE = v_refused;
+        END IF;
+
+        -- A session is never deleted: one found now is there under the lock too.
+        v_new_session := EXISTS (SELECT 1 FROM unnest(p_sess) AS u (sess)
+                                  WHERE NOT EXISTS (SELECT 1 FROM chat_sessions s WHERE s.session_id = u.sess));
+
+        -- Unlocked: only a floor for the new ids, never a value two appends must agree on.
+        SELECT max(ms.last_msg_id) INTO v_hint FROM message_shards ms;
+
+        FOR v_shard IN SELECT DISTINCT get_byte(decode(md5(u.sess), 'hex'), 3) % 8 FROM unnest(p_sess) AS u (sess) ORDER BY 1 LOOP
+          SELECT ms.last_msg_id INTO v_locked FROM message_shards ms WHERE ms.shard = v_shard FOR UPDATE;
+          IF v_locked IS NULL THEN
+            RAISE EXCEPTION 'message_shards row % is missing', v_shard;
+          END IF;
+          v_last[v_shard + 1] := v_locked;
+        END LOOP;
+
+        -- New sessions are made under the locks (a session's shard is among them): no two nodes race to make the same one.
+        IF v_new_session THEN
+          INSERT INTO chat_sessions (session_id, user_lo, user_hi, group_id)
+          SELECT DISTINCT ON (u.sess) u.sess, u.lo, u.hi, u.gid
+            FROM unnest(p_sess, p_lo, p_hi, p_gid) AS u (sess, lo, hi, gid)
+           WHERE NOT EXISTS (SELECT 1 FROM chat_sessions s WHERE s.session_id = u.sess)
+           ORDER BY u.sess
+          ON CONFLICT (session_id) DO NOTHING;
+        END IF;
+
+        RETURN QUERY
+        WITH b AS (
+          SELECT u.*, get_byte(decode(md5(u.sess), 'hex'), 3) % 8 AS shard, s.sid, s.last_seq
+            FROM unnest(p_sess, p_sender, p_origin, p_type, p_body, p_mention, p_created, p_client)
+                 WITH ORDINALITY AS u (sess, sender, origin, mtype, body, mention, created, client, ord)
+            -- LATERAL … LIMIT 1 (never flattened into a join): one index probe per message, never a scan of the table.
+            CROSS JOIN LATERAL (SELECT cs.sid, cs.last_seq FROM chat_sessions cs WHERE cs.session_id = u.sess LIMIT 1) s
+        ), k AS (
+          SELECT b.*, p.msg_id AS was_id, p.seq AS was_seq, p.origin AS was_origin, p.msg_type AS was_type, p.content AS was_body,
+                 p.mention_all AS was_mention, p.recalled AS was_recalled, p.created_at AS was_created,
+                 min(b.ord) OVER (PARTITION BY b.sender, b.sid, b.client) AS first_ord
+            FROM b LEFT JOIN LATERAL (SELECT * FROM messages m WHERE m.sender_id = b.sender AND m.sid = b.sid AND m.client_msg_id = b.client LIMIT 1) p ON TRUE
+        ), r AS (
+          SELECT k.*, v_last[k.shard + 1] AS locked_last, GREATEST(v_last[k.shard + 1], v_hint) AS floor_id,
+                 row_number() OVER (PARTITION BY k.shard ORDER BY k.ord) AS shard_pos,
+                 k.last_seq + row_number() OVER (PARTITION BY k.sid ORDER BY k.ord) AS new_seq
+            FROM k WHERE k.was_id IS NULL AND k.ord = k.first_ord
+        ), n AS (
+          -- The smallest id above the floor in the shard, then every 8th.
+          SELECT r.*, r.floor_id + 1 + ((r.shard - (r.floor_id + 1) % 8) + 8) % 8 + 8 * (r.shard_pos - 1) AS new_id
+            FROM r
+        ), ins AS (
+          INSERT INTO messages (msg_id, sid, seq, sender_id, origin, msg_type, content, mention_all, created_at, client_msg_id)
+          SELECT n.new_id, n.sid, n.new_seq, n.sender, n.origin, n.mtype, n.body, n.mention, n.created, n.client FROM n
+        ), bump AS (
+          UPDATE chat_sessions s SET last_seq = c.top_seq, last_msg_id = c.top_id
+            FROM (SELECT n.sid, max(n.new_seq) AS top_seq, max(n.new_id) AS top_id FROM n GROUP BY n.sid) c
+           WHERE s.sid = c.sid
+        ), counted AS (
+          UPDATE message_shards ms SET last_msg_id = c.top_id
+            FROM (SELECT n.shard, max(n.new_id) AS top_id FROM n GROUP BY n.shard) c
+           WHERE ms.shard = c.shard
+        )
+        SELECT COALESCE(k.was_id, f.new_id), COALESCE(k.was_seq, f.new_seq), k.was_id IS NOT NULL OR k.ord <> k.first_ord,
+               COALESCE(k.was_origin, f.origin), COALESCE(k.was_type, f.mtype), COALESCE(k.was_body, f.body),
+               COALESCE(k.was_mention, f.mention), COALESCE(k.was_recalled, FALSE), COALESCE(k.was_created, f.created),
+               CASE WHEN k.was_id IS NULL AND k.ord = k.first_ord
+                    THEN CASE WHEN f.shard_pos = 1 THEN f.locked_last ELSE f.new_id - 8 END END
+          FROM k LEFT JOIN n f ON f.ord = k.first_ord
+         ORDER BY k.ord;
+      END
+      $fn$`,
     ],
   },
 ];
