@@ -72,7 +72,7 @@ describe('MessageWriter on a store that appends shards side by side', () => {
       for (const r of release.splice(0)) r();
     }
     await Promise.all(done);
-    expect(most).toBe(2);
+    expect(most).toBe(2); // both shards at once (room for four)
     for (const parity of [0, 1]) {
       const mine = stored.filter((c) => Number(c.slice(1)) % 2 === parity);
       expect(mine).toEqual([0, 1, 2, 3].map((j) => `m${j * 2 + parity}`));

@@ -4,7 +4,8 @@
  * answered only once that transaction has committed. Right after a commit, and before any caller
  * resumes, each new message's `onStored` runs in commit order: notices then leave in id order within
  * each shard, which the per-socket feeds rely on. Where the store appends shards side by side, each
- * shard has a queue of its own with one batch in flight.
+ * shard has a queue of its own with at most one batch in flight, and a few shards' batches run at once
+ * (the longest queues first, so batches stay large under load).
  */
 import type { Logger } from 'pino';
 import { shardOfSession } from '../../store/shards.js';
@@ -22,12 +23,19 @@ interface Pending {
 export interface WriterOptions {
   /** Largest batch per transaction; 1 turns group commit off (the bench's baseline). */
   maxBatch?: number;
+  /** Batches in flight at once where the store appends shards side by side (each of another shard). */
+  maxInFlight?: number;
 }
 
 export class MessageWriter {
-  /** One queue per shard where the store appends shards side by side, else one for all. */
-  private readonly lanes = new Map<number, Lane>();
+  /** Queued sends per shard where the store appends shards side by side, else all under 0. */
+  private readonly queues = new Map<number, Pending[]>();
+  /** Shards with a batch in flight: a shard's batches commit one after another, in order. */
+  private readonly busy = new Set<number>();
+  private queued = 0;
+  private scheduled = false;
   private readonly maxBatch: number;
+  private readonly maxInFlight: number;
   private readonly byShard: boolean;
 
   constructor(
@@ -37,23 +45,60 @@ export class MessageWriter {
   ) {
     this.maxBatch = Math.max(1, opts.maxBatch ?? 512);
     this.byShard = messages.appendsByShard === true;
+    this.maxInFlight = this.byShard ? Math.max(1, opts.maxInFlight ?? 4) : 1;
   }
 
   /** Resolves once the message is durably stored (or found stored already under its client id). */
   submit(message: NewMessage, onStored?: OnStored): Promise<AppendOutcome> {
     const shard = this.byShard ? shardOfSession(message.session.session_id) : 0;
-    let lane = this.lanes.get(shard);
-    if (!lane) {
-      lane = new Lane(this.maxBatch, (batch) => this.write(batch));
-      this.lanes.set(shard, lane);
-    }
-    const into = lane;
-    return new Promise<AppendOutcome>((resolve, reject) => into.push({ message, onStored, resolve, reject }));
+    return new Promise<AppendOutcome>((resolve, reject) => {
+      let queue = this.queues.get(shard);
+      if (!queue) {
+        queue = [];
+        this.queues.set(shard, queue);
+      }
+      queue.push({ message, onStored, resolve, reject });
+      this.queued++;
+      this.schedule();
+    });
   }
 
   /** Waits until everything submitted so far is written. */
   async drain(): Promise<void> {
-    await Promise.all([...this.lanes.values()].map((l) => l.drain()));
+    while (this.busy.size > 0 || this.queued > 0 || this.scheduled) await new Promise<void>((done) => setImmediate(done));
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    // setImmediate runs after the I/O callbacks of this turn: sends from many sockets join one batch,
+    // and between batches sockets are read and pushes go out (a long queue must not hold the loop).
+    setImmediate(() => {
+      this.scheduled = false;
+      this.startBatches();
+    });
+  }
+
+  /** Starts batches while there is room, the longest queue of a shard not in flight first. */
+  private startBatches(): void {
+    while (this.busy.size < this.maxInFlight && this.queued > 0) {
+      let shard = -1;
+      let longest = 0;
+      for (const [k, q] of this.queues) {
+        if (q.length > longest && !this.busy.has(k)) {
+          shard = k;
+          longest = q.length;
+        }
+      }
+      if (shard < 0) return;
+      const batch = (this.queues.get(shard) as Pending[]).splice(0, this.maxBatch);
+      this.queued -= batch.length;
+      this.busy.add(shard);
+      void this.write(batch).finally(() => {
+        this.busy.delete(shard);
+        if (this.queued > 0) this.schedule();
+      });
+    }
   }
 
   private async write(batch: Pending[]): Promise<void> {
@@ -79,51 +124,5 @@ export class MessageWriter {
       }
     });
     batch.forEach((p, i) => p.resolve(outcomes[i] as AppendOutcome));
-  }
-}
-
-/** The sends of one shard (or of all, on a store that writes one batch at a time): one batch in flight. */
-class Lane {
-  private queue: Pending[] = [];
-  private scheduled = false;
-  private running: Promise<void> | null = null;
-
-  constructor(
-    private readonly maxBatch: number,
-    private readonly write: (batch: Pending[]) => Promise<void>,
-  ) {}
-
-  push(p: Pending): void {
-    this.queue.push(p);
-    this.schedule();
-  }
-
-  async drain(): Promise<void> {
-    while (this.running || this.queue.length > 0 || this.scheduled) {
-      if (this.running) await this.running;
-      else await new Promise<void>((done) => setImmediate(done));
-    }
-  }
-
-  private schedule(): void {
-    if (this.scheduled || this.running) return;
-    this.scheduled = true;
-    // setImmediate runs after the I/O callbacks of this turn: sends from many sockets join one batch.
-    setImmediate(() => {
-      this.scheduled = false;
-      this.running = this.flush().finally(() => {
-        this.running = null;
-        if (this.queue.length > 0) this.schedule();
-      });
-    });
-  }
-
-  private async flush(): Promise<void> {
-    while (this.queue.length > 0) {
-      const batch = this.queue.splice(0, this.maxBatch);
-      await this.write(batch);
-      // Let sockets be read and pushes go out between batches: a long queue must not hold the loop.
-      if (this.queue.length > 0) await new Promise<void>((done) => setImmediate(done));
-    }
   }
 }
