@@ -12,7 +12,7 @@ export interface BusSocket {
   /** Sends an already encoded frame; a closed socket drops it. */
   sendText(text: string): void;
   /**
-   * Sends an encoded message notice through the socket's feed: once per socket, in message-id order,
+   * Sends an encoded message notice through the socket's feed: once per socket, in id order within each shard,
    * after what the socket missed while offline.
    */
   sendMessage(msgId: number, text: string): void;

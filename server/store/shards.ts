@@ -1,9 +1,11 @@
 /**
  * Message ids are allocated per shard of sessions, so appends to different shards never wait for each
  * other. A session belongs to one shard for good (`shardOfSession`), and every id is `n × SHARDS + shard`
- * (`shardOfId`). Within a shard ids rise in commit order with no message between two consecutive ones,
- * which is what delivery rests on; across shards there is no order, so a login's delivery cursor holds
- * one id per shard: it was sent every message of shard k up to `cursor[k]`.
+ * (`shardOfId`). Within a shard ids rise in commit order, and each append names the id allocated before
+ * each message in its shard, so a shard's messages form a chain that delivery rests on. A shard's ids
+ * jump ahead to stay above the other shards' newest, which keeps ids near time order; but across shards
+ * commit order is not id order, so a login's delivery cursor holds one id per shard: it was sent every
+ * message of shard k up to `cursor[k]`.
  *
  * A store whose appends run one after another anyway (SQLite) keeps consecutive ids; they fall into
  * the shards by the same rule, and its cursors are read the same way.

@@ -42,7 +42,7 @@ export class PostgresStore implements Store {
   readonly search: PgSearch;
   readonly accounts: PgAccounts;
   readonly uploads: PgUploads;
-  /** Message ids rise in commit order across every node, so the message part doubles as the log. */
+  /** Message ids rise in commit order within each shard on every node, so the message part doubles as the log. */
   readonly messageLog: MessageLog;
   private closed: Promise<void> | null = null;
 
