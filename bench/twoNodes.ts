@@ -8,6 +8,7 @@
  * the reason. PostgreSQL's `synchronous_commit` is read and reported beside the figures: "on" waits for
  * the log to reach the disk at every commit, as SQLite's FULL does.
  */
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { Pg } from '../server/store/postgres/db.js';
@@ -81,6 +82,9 @@ export async function benchTwoNodes(
   fanoutOpts: FanoutOptions,
 ): Promise<TwoNodeFigures | null> {
   const settings = twoNodeSettings();
+  // The phases before wrote gigabytes to disk: flush them first, so that PostgreSQL's commits do not
+  // queue behind that writeback (each run then starts from the same quiet disk).
+  syncDisks();
   let store: PostgresStore;
   try {
     store = await PostgresStore.open({ url: settings.databaseUrl, schema: settings.schema, poolSize: 4 });
@@ -112,6 +116,7 @@ export async function benchTwoNodes(
     };
     const priv: TwoNodeFigures['private'] = [];
     for (const n of NODE_COUNTS) {
+      syncDisks();
       const figures = await withNodes(n, (nodes) =>
         runPrivateOnNodes(nodes, (i) => [i % n, (i + 1) % n], pool, seeded.users, seeded.pairs, { ...privateOpts, runId: `${privateOpts.runId}${n}` }),
       );
@@ -122,5 +127,13 @@ export async function benchTwoNodes(
     return { private: priv, fanout, synchronousCommit };
   } finally {
     await cleanUp(settings).catch(() => {});
+  }
+}
+
+function syncDisks(): void {
+  try {
+    execFileSync('sync', { stdio: 'ignore', timeout: 60_000 });
+  } catch {
+    // Not there, or too slow: the run goes on as it is.
   }
 }

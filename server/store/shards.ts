@@ -26,8 +26,18 @@ export function shardOfId(msgId: number): number {
  * (`get_byte(decode(md5(session_id), 'hex'), 3) % 8`): this copy only lets a node group its writes.
  */
 export function shardOfSession(sessionId: string): number {
-  return (createHash('md5').update(sessionId).digest()[3] as number) % SHARDS;
+  let shard = known.get(sessionId);
+  if (shard === undefined) {
+    shard = (createHash('md5').update(sessionId).digest()[3] as number) % SHARDS;
+    // Hashing is a few percent of a busy node's time: the chats in use are remembered (a bounded few).
+    if (known.size >= KNOWN_MAX) known.clear();
+    known.set(sessionId, shard);
+  }
+  return shard;
 }
+
+const KNOWN_MAX = 100_000;
+const known = new Map<string, number>();
 
 /** The cursor that has seen every id up to `msgId` in every shard. */
 export function cursorAt(msgId: number): number[] {
