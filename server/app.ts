@@ -26,6 +26,7 @@ import { applyOfficialLogin } from './accounts/officialLogin.js';
 import { groupFeature } from './features/groups/index.js';
 import { listFeature } from './features/lists.js';
 import { messageFeature } from './features/messages/index.js';
+import { MessageWriter } from './features/messages/writer.js';
 import { noticeSourceOf } from './features/messages/noticeSource.js';
 import { searchFeature } from './features/search/index.js';
 import { typingFeature } from './features/typing.js';
@@ -171,13 +172,15 @@ function assemble(config: ServerConfig, deps: Opened): App {
   const http = createHttpServer(config, createHttpHandler({ routes, staticDir: config.staticDir, trustProxy: config.trustProxy, log, testSeed, config, store, now, uploads }), log, now);
   const server = http.server;
   const router = new FrameRouter();
-  const calls = callFeature({ ...context, push, sharedStore: store.messageLog !== undefined });
+  // One writer for chat messages and call logs: each shard's notices then leave in commit order.
+  const writer = new MessageWriter(store.messages, log, { maxBatch: deps.maxMessageBatch });
+  const calls = callFeature({ ...context, push, sharedStore: store.messageLog !== undefined, writer });
   const features: Feature[] = [
     listFeature(context),
     typingFeature(context),
     friendFeature({ ...context, limits: config.limits }),
     groupFeature(context),
-    messageFeature({ ...context, push, maxMessageBatch: deps.maxMessageBatch, media: mediaRefRules(config, store) }),
+    messageFeature({ ...context, push, writer, media: mediaRefRules(config, store) }),
     calls,
     deviceFeature(context),
     { register: () => {}, drain: () => offlinePush.close() },

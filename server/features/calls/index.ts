@@ -22,7 +22,8 @@ import { ERRORS } from '../../../protocol/errors.js';
 import type { ServerConfig } from '../../config.js';
 import { iceServersFor } from '../../services/ice.js';
 import type { PushProvider } from '../../services/push/index.js';
-import type { AppendOutcome } from '../../store/messageStore.js';
+import type { AppendOutcome, NewMessage } from '../../store/messageStore.js';
+import type { MessageWriter } from '../messages/writer.js';
 import type { CallRecord } from '../../store/store.js';
 import { payloadOf, readId } from '../../ws/payload.js';
 import { FrameError } from '../../ws/router.js';
@@ -39,6 +40,11 @@ export type CallDeps = FeatureDeps<'calls' | 'messages' | 'social' | 'groups'> &
   readonly config: Pick<ServerConfig, 'iceServers' | 'calls'>;
   /** The store is shared with other nodes: a restart must not end their calls. */
   readonly sharedStore: boolean;
+  /**
+   * The message writer the chat's own messages go through: a call log stored there is told in commit
+   * order with them, so no socket is sent a later message of its shard before it (and then skips it).
+   */
+  readonly writer?: MessageWriter;
 };
 
 /** Invitations one user may start per minute. */
@@ -133,49 +139,65 @@ export function callFeature(d: CallDeps): CallFeature {
     for (const [name, ids] of invitedOn) if (ids.delete(callId) && ids.size === 0) invitedOn.delete(name);
   };
 
-  /** Stores the call's log message; null when it was stored already (another node, a repeat). */
-  async function storeCallLog(rec: CallRecord): Promise<AppendOutcome | null> {
-    const content = JSON.stringify(callLogContent(rec));
-    const [outcome] = await d.store.messages.appendMessages([
-      {
-        session: privateRef(rec.caller_id, rec.callee_id),
-        sender_id: rec.caller_id,
-        origin: 'web',
-        msg_type: CALL_LOG_MSG_TYPE,
-        content,
-        mention_all: false,
-        created_at: rec.ended_at ?? d.now(),
-        client_msg_id: `call-${rec.call_id}`,
-      },
-    ]);
+  /**
+   * Stores the call's log message; null when it was stored already (another node, a repeat).
+   * `onStored` runs right after the commit, in commit order with the other messages of its shard.
+   */
+  async function storeCallLog(rec: CallRecord, onStored: (o: AppendOutcome) => void): Promise<AppendOutcome | null> {
+    const message: NewMessage = {
+      session: privateRef(rec.caller_id, rec.callee_id),
+      sender_id: rec.caller_id,
+      origin: 'web',
+      msg_type: CALL_LOG_MSG_TYPE,
+      content: JSON.stringify(callLogContent(rec)),
+      mention_all: false,
+      created_at: rec.ended_at ?? d.now(),
+      client_msg_id: `call-${rec.call_id}`,
+    };
+    let outcome: AppendOutcome | undefined;
+    if (d.writer) outcome = await d.writer.submit(message, onStored);
+    else {
+      [outcome] = await d.store.messages.appendMessages([message]);
+      if (outcome) onStored(outcome);
+    }
     return outcome && !outcome.duplicate ? outcome : null;
   }
 
   /**
    * What follows the one change that ended a call: the log stored, then both parties told, then the log
-   * pushed. A client that reads its history as soon as it hears "call.ended" finds the log there.
+   * pushed (both right after the log's commit). A client that reads its history as soon as it hears
+   * "call.ended" finds the log there.
    */
   async function announceEnded(rec: CallRecord): Promise<void> {
     const callId = rec.call_id;
     const reason = rec.reason ?? 'hangup';
     stopRing(callId);
     d.log.info({ call_id: callId, reason, caller_id: rec.caller_id, callee_id: rec.callee_id }, 'call ended');
+    const parties = [rec.caller_id, rec.callee_id];
+    let told = false;
+    const tellEnded = () => {
+      if (told) return;
+      told = true;
+      d.bus.deliverMany(parties, { type: 'call.ended', payload: { call_id: callId, reason } }).catch((err: unknown) => {
+        d.log.error({ call_id: callId, err }, 'call end not delivered');
+      });
+    };
     let log: AppendOutcome | null = null;
     try {
-      log = await storeCallLog(rec);
+      log = await storeCallLog(rec, (o) => {
+        // Right after the commit: the parties are told, then the log is pushed.
+        tellEnded();
+        if (o.duplicate) return;
+        d.bus.deliverMany(parties, pushFrame(o.message), { msgId: o.message.msg_id, prevId: o.prev_msg_id }).catch((err: unknown) => {
+          d.log.error({ call_id: callId, err }, 'call log not delivered');
+        });
+      });
     } catch (err) {
       // The parties still hear the call is over: no client may stay on its call screen.
       d.log.error({ call_id: callId, err }, 'call log not written');
     }
-    const parties = [rec.caller_id, rec.callee_id];
-    await d.bus.deliverMany(parties, { type: 'call.ended', payload: { call_id: callId, reason } });
-    if (!log) return;
-    try {
-      await d.bus.deliverMany(parties, pushFrame(log.message), { msgId: log.message.msg_id, prevId: log.prev_msg_id });
-      await announceOffline(d, log.message, parties);
-    } catch (err) {
-      d.log.error({ call_id: callId, err }, 'call log not delivered');
-    }
+    tellEnded();
+    if (log) await announceOffline(d, log.message, parties);
   }
 
   /** Endings under way; a clean stop waits for them, so that no notice or call log is cut off. */

@@ -2,6 +2,7 @@
 import type { MediaRefRules } from '../../http/mediaRefs.js';
 import type { PushProvider } from '../../services/push/index.js';
 import type { FeatureDeps } from '../feature.js';
+import type { MessageWriter } from './writer.js';
 
 export type MessageDeps = FeatureDeps<'messages' | 'social' | 'groups'> & {
   readonly push: PushProvider;
@@ -9,4 +10,6 @@ export type MessageDeps = FeatureDeps<'messages' | 'social' | 'groups'> & {
   readonly maxMessageBatch?: number;
   /** What a media message may name: the uploads this server issued, configured media origins. */
   readonly media: MediaRefRules;
+  /** The writer to share with other features that store chat messages (one is made when none is given). */
+  readonly writer?: MessageWriter;
 };

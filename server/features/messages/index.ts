@@ -13,7 +13,7 @@ import { laterCursor } from '../../store/shards.js';
 export type { MessageDeps } from './deps.js';
 
 export function messageFeature(d: MessageDeps): Feature {
-  const writer = new MessageWriter(d.store.messages, d.log, { maxBatch: d.maxMessageBatch });
+  const writer = d.writer ?? new MessageWriter(d.store.messages, d.log, { maxBatch: d.maxMessageBatch });
   // Per login (user and platform): its socket on this node, and the cursor save of the socket it replaced.
   const current = new Map<string, Session>();
   const saving = new Map<string, Promise<void>>();
