@@ -56,19 +56,21 @@ describe('Ctrl+F on the desktop', () => {
     setInitialScreen('list');
   });
 
-  it('from the contacts tab: the list comes to the left, its search opens, the field is focused with its text selected 50 ms later', () => {
+  it('from the contacts tab: the list comes to the left, its search opens, the field is focused 50 ms later, and text typed meanwhile stays as typed', () => {
     show('contacts');
     expect(leftRoot()).toBe('contacts');
     expect(ctrlF()).toBe(true);
     expect([state.activeScreen, leftRoot(), listSearch.open]).toEqual(['list', 'list', true]);
     const f = field()!;
     f.value = '老王';
+    f.setSelectionRange(2, 2);
     f.blur();
     vi.advanceTimersByTime(FIND_FOCUS_DELAY_MS - 1);
     expect(document.activeElement).not.toBe(f);
     vi.advanceTimersByTime(1);
     expect(document.activeElement).toBe(f);
-    expect([f.selectionStart, f.selectionEnd]).toEqual([0, 2]);
+    // Selected, the next key would replace what was typed.
+    expect([f.value, f.selectionStart, f.selectionEnd]).toEqual(['老王', 2, 2]);
   });
 
   it('a second press keeps the search open and selects the text again', () => {
