@@ -135,8 +135,9 @@ export class MessageFeed {
    */
   catchUp(base: Cursor, missed: readonly FeedItem[], upTo: Cursor, notices: readonly string[] = []): void {
     if (this.sent !== null) return;
+    // SHARDS long whatever was stored; `sent` starts as its own copy.
     this.confirmed = laterCursor(NOTHING_SENT, base);
-    this.sent = laterCursor(this.confirmed, NOTHING_SENT);
+    this.sent = [...this.confirmed];
     for (const text of notices) this.write(text);
     let wrote = false;
     for (const m of missed) {

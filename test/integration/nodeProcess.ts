@@ -9,6 +9,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { Redis } from 'ioredis';
+import { Pg } from '../../server/store/postgres/db.js';
 
 export const DATABASE_URL = process.env.KIVO_TEST_DATABASE_URL ?? 'postgres://kivo:kivo@127.0.0.1:5432/kivo_test';
 export const REDIS_URL = process.env.KIVO_TEST_REDIS_URL ?? 'redis://127.0.0.1:6379';
@@ -95,4 +97,17 @@ export async function startNode(name: string, cluster: Cluster): Promise<NodePro
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Removes what a test's nodes left in the shared services: its schema, and its keys under each prefix. */
+export async function removeCluster(schema: string, prefixes: readonly string[]): Promise<void> {
+  const admin = new Pg({ connectionString: DATABASE_URL, max: 1 });
+  await admin.exec(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  await admin.close();
+  const redis = new Redis(REDIS_URL);
+  for (const p of prefixes) {
+    const keys = await redis.keys(`${p}*`);
+    if (keys.length > 0) await redis.del(...keys);
+  }
+  redis.disconnect();
 }

@@ -5,19 +5,16 @@
  * as if the bus had dropped the announcement), so what refuses there is the append's own check.
  */
 import { randomBytes } from 'node:crypto';
-import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from '../../protocol/frames.js';
-import { Pg } from '../../server/store/postgres/db.js';
 import { PostgresStore } from '../../server/store/postgres/postgresStore.js';
 import { startTestApp } from '../server/appHarness.js';
 import type { TestApp } from '../server/appHarness.js';
 import { TestClient } from '../server/wsClient.js';
 import { makeFriends, registerUser } from '../support/chatServer.js';
 import type { RegisteredUser } from '../support/chatServer.js';
+import { DATABASE_URL, REDIS_URL, removeCluster } from './nodeProcess.js';
 
-const DATABASE_URL = process.env.KIVO_TEST_DATABASE_URL ?? 'postgres://kivo:kivo@127.0.0.1:5432/kivo_test';
-const REDIS_URL = process.env.KIVO_TEST_REDIS_URL ?? 'redis://127.0.0.1:6379';
 const tag = randomBytes(5).toString('hex');
 const schema = `kivo_sr_${tag}`;
 const prefixes = [`ksr${tag}:`, `ksr${tag}deaf:`];
@@ -60,15 +57,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const c of clients) c.close();
   await Promise.all([nodeA?.close(), nodeB?.close(), deaf?.close()]);
-  const admin = new Pg({ connectionString: DATABASE_URL, max: 1 });
-  await admin.exec(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-  await admin.close();
-  const redis = new Redis(REDIS_URL);
-  for (const p of prefixes) {
-    const keys = await redis.keys(`${p}*`);
-    if (keys.length > 0) await redis.del(...keys);
-  }
-  redis.disconnect();
+  await removeCluster(schema, prefixes);
 }, 30_000);
 
 const cases = [

@@ -5,16 +5,14 @@
  * and a call whose bound socket's node dies, or stops cleanly, ends as "disconnected" with one call log.
  */
 import { randomBytes } from 'node:crypto';
-import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from '../../protocol/frames.js';
-import { Pg } from '../../server/store/postgres/db.js';
 import { PostgresStore } from '../../server/store/postgres/postgresStore.js';
 import { TestClient } from '../server/wsClient.js';
 import type { LoginResult } from '../../protocol/account.js';
 import { makeFriends, postJson, registerUser } from '../support/chatServer.js';
 import type { RegisteredUser } from '../support/chatServer.js';
-import { DATABASE_URL, REDIS_URL, startNode } from './nodeProcess.js';
+import { DATABASE_URL, removeCluster, startNode } from './nodeProcess.js';
 import type { NodeProcess } from './nodeProcess.js';
 
 const tag = randomBytes(5).toString('hex');
@@ -47,13 +45,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const c of clients) c.close();
   await Promise.all([node1?.kill('SIGTERM'), node2?.kill('SIGTERM')]);
-  const admin = new Pg({ connectionString: DATABASE_URL, max: 1 });
-  await admin.exec(`DROP SCHEMA IF EXISTS ${cluster.schema} CASCADE`);
-  await admin.close();
-  const redis = new Redis(REDIS_URL);
-  const keys = await redis.keys(`${cluster.prefix}*`);
-  if (keys.length > 0) await redis.del(...keys);
-  redis.disconnect();
+  await removeCluster(cluster.schema, [cluster.prefix]);
 }, 30_000);
 
 describe('two nodes: logins ended everywhere', () => {

@@ -6,16 +6,14 @@
  * shard) has caught up.
  */
 import { randomBytes } from 'node:crypto';
-import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from '../../protocol/frames.js';
-import { Pg } from '../../server/store/postgres/db.js';
 import { PostgresStore } from '../../server/store/postgres/postgresStore.js';
 import { SHARDS, shardOfId, shardOfSession } from '../../server/store/shards.js';
 import { TestClient } from '../server/wsClient.js';
 import { makeFriends, registerUser } from '../support/chatServer.js';
 import type { RegisteredUser } from '../support/chatServer.js';
-import { DATABASE_URL, REDIS_URL, startNode as startCluster } from './nodeProcess.js';
+import { DATABASE_URL, removeCluster, startNode as startCluster } from './nodeProcess.js';
 import type { NodeProcess } from './nodeProcess.js';
 
 const tag = randomBytes(5).toString('hex');
@@ -54,13 +52,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const c of clients) c.close();
   await Promise.all(nodes.map((n) => n?.kill('SIGTERM')));
-  const admin = new Pg({ connectionString: DATABASE_URL, max: 1 });
-  await admin.exec(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-  await admin.close();
-  const redis = new Redis(REDIS_URL);
-  const keys = await redis.keys(`${prefix}*`);
-  if (keys.length > 0) await redis.del(...keys);
-  redis.disconnect();
+  await removeCluster(schema, [prefix]);
 }, 30_000);
 
 describe('two nodes, chats in several shards', () => {

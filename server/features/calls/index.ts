@@ -44,7 +44,7 @@ export type CallDeps = FeatureDeps<'calls' | 'messages' | 'social' | 'groups'> &
    * The message writer the chat's own messages go through: a call log stored there is told in commit
    * order with them, so no socket is sent a later message of its shard before it (and then skips it).
    */
-  readonly writer?: MessageWriter;
+  readonly writer: MessageWriter;
 };
 
 /** Invitations one user may start per minute. */
@@ -154,13 +154,8 @@ export function callFeature(d: CallDeps): CallFeature {
       created_at: rec.ended_at ?? d.now(),
       client_msg_id: `call-${rec.call_id}`,
     };
-    let outcome: AppendOutcome | undefined;
-    if (d.writer) outcome = await d.writer.submit(message, onStored);
-    else {
-      [outcome] = await d.store.messages.appendMessages([message]);
-      if (outcome) onStored(outcome);
-    }
-    return outcome && !outcome.duplicate ? outcome : null;
+    const outcome = await d.writer.submit(message, onStored);
+    return outcome.duplicate ? null : outcome;
   }
 
   /**

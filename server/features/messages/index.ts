@@ -7,13 +7,12 @@ import { onGetHistory } from './history.js';
 import { onGetReadReceipt, onMarkRead } from './receipts.js';
 import { onMessageRecall } from './recall.js';
 import { onMessageSend } from './send.js';
-import { MessageWriter } from './writer.js';
 import { laterCursor } from '../../store/shards.js';
 
 export type { MessageDeps } from './deps.js';
 
 export function messageFeature(d: MessageDeps): Feature {
-  const writer = d.writer ?? new MessageWriter(d.store.messages, d.log, { maxBatch: d.maxMessageBatch });
+  const { writer } = d;
   // Per login (user and platform): its socket on this node, and the cursor save of the socket it replaced.
   const current = new Map<string, Session>();
   const saving = new Map<string, Promise<void>>();
